@@ -1,0 +1,63 @@
+import { config } from '../config';
+import { loading } from '../platform/feedback';
+import { writeLog } from '../platform/log';
+import { openPage } from '../platform/navigation';
+import { storage } from '../platform/storage';
+import { isEnvelope, type ApiReply } from './reply';
+
+export class NoReplyError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`no usable reply from ${path}: ${reason}`);
+    this.name = 'NoReplyError';
+  }
+}
+
+/**
+ * Posts a record to an operation's path. Resolves with the envelope (or the text of a non-JSON
+ * reply); rejects only when no usable reply arrives.
+ */
+export async function post(path: string, body: unknown = {}): Promise<ApiReply> {
+  const token = (await storage.get<string>('token')) ?? '';
+  let shown = false;
+  const timer = setTimeout(() => {
+    shown = true;
+    loading.show(config.loadingText);
+  }, config.loadingDelayMs);
+  const abort = new AbortController();
+  const deadline = setTimeout(() => abort.abort(), config.requestTimeoutMs);
+  try {
+    let res: Response;
+    try {
+      res = await fetch(config.apiBase + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Token: String(token) },
+        body: JSON.stringify(body ?? {}),
+        signal: abort.signal,
+      });
+    } catch (e) {
+      throw new NoReplyError(path, abort.signal.aborted ? 'timeout' : e instanceof Error ? e.name : 'network');
+    }
+    const text = await res.text().catch(() => {
+      throw new NoReplyError(path, 'body');
+    });
+    let reply: ApiReply;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      reply = isEnvelope(parsed as ApiReply) ? (parsed as ApiReply) : text;
+    } catch {
+      reply = text;
+    }
+    // an error page from a proxy is not an answer of the server
+    if (!res.ok && !isEnvelope(reply)) throw new NoReplyError(path, `HTTP ${res.status}`);
+    writeLog(path, reply);
+    if (isEnvelope(reply) && Number(reply.code) === 4001) openPage('pages/public/login');
+    return reply;
+  } finally {
+    clearTimeout(timer);
+    clearTimeout(deadline);
+    if (shown) loading.hide();
+  }
+}

@@ -1,0 +1,76 @@
+import { reactive, ref } from 'vue';
+import { writeLog } from '../platform/log';
+import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
+import { msg } from './utils';
+
+export const NOT_OPEN = '暂未开放';
+
+/**
+ * Navigation by mode: 1 the in-app web view, 2 open a page, 3 switch to a tab.
+ * Only http(s) addresses reach the web view and only routes of the page table are opened.
+ */
+export function navTo(url: unknown, mode: unknown = 2): void {
+  const target = typeof url === 'string' ? url.trim() : '';
+  if (!target || target === '#') {
+    msg(NOT_OPEN);
+    return;
+  }
+  if (mode === 1) {
+    if (!/^https?:\/\/[^\s]+$/i.test(target)) {
+      msg(NOT_OPEN);
+      return;
+    }
+    writeLog(target);
+    openPage(`pages/public/webview?url=${encodeURIComponent(target)}`);
+  } else if (mode === 2) {
+    if (isRoute(target)) openPage(target);
+    else msg(NOT_OPEN);
+  } else if (mode === 3) {
+    if (isTabRoute(target)) switchTab(target);
+    else msg(NOT_OPEN);
+  }
+}
+
+export function stopPrevent(): void {}
+
+export function log(value: unknown): void {
+  let copy: unknown = value;
+  try {
+    copy = structuredClone(value);
+  } catch {
+    // not cloneable: log as is
+  }
+  writeLog(copy);
+}
+
+export const POPUP_THROTTLE_MS = 200;
+
+export interface LoadableItem {
+  loaded?: boolean;
+  [field: string]: unknown;
+}
+
+/** The behaviour every page carries: popups by name, picture fade-in, loading marks. */
+export function usePage() {
+  const popups = reactive<Record<string, boolean>>({});
+  const lastOpened = new Map<string, number>();
+  const isLoading = ref(false);
+  const loaded = ref(false);
+
+  function showPopup(name: string): void {
+    const now = Date.now();
+    const last = lastOpened.get(name);
+    if (last !== undefined && now - last < POPUP_THROTTLE_MS) return;
+    lastOpened.set(name, now);
+    popups[name] = true;
+  }
+  function hidePopup(name: string): void {
+    popups[name] = false;
+  }
+  function imageOnLoad(item: LoadableItem): void {
+    setTimeout(() => {
+      item.loaded = true;
+    }, 100);
+  }
+  return { popups, showPopup, hidePopup, imageOnLoad, isLoading, loaded, navTo, stopPrevent, log };
+}

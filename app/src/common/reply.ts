@@ -1,0 +1,24 @@
+import type { ApiResponse } from '@qy/protocol';
+
+/** What an operation hands back: the envelope, or the bare text of a non-JSON reply. */
+export type ApiReply<T = any> = ApiResponse<T> | string;
+
+export function isEnvelope<T>(reply: ApiReply<T> | undefined | null): reply is ApiResponse<T> {
+  return typeof reply === 'object' && reply !== null && 'code' in reply;
+}
+
+/** The strict test: code 1 and nothing else is success. */
+export function isOk<T>(reply: ApiReply<T> | undefined | null): reply is ApiResponse<T> {
+  return isEnvelope(reply) && Number(reply.code) === 1;
+}
+
+/** The lenient test: only code -1 is failure (so 4001, -2, 2 and text replies pass). */
+export function notRefused<T>(reply: ApiReply<T> | undefined | null): boolean {
+  if (typeof reply === 'string') return true;
+  return isEnvelope(reply) && Number(reply.code) !== -1;
+}
+
+/** The reply's message, when it carries one. */
+export function replyMsg(reply: ApiReply | undefined | null): string {
+  return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : '';
+}

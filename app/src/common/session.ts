@@ -1,0 +1,44 @@
+import { defineStore } from 'pinia';
+import type { MemberRecord } from '@qy/protocol';
+import { storage } from '../platform/storage';
+import { ApiTable } from './api';
+import { isOk, type ApiReply } from './reply';
+
+export const TOKEN_KEY = 'token';
+export const MEMBER_TOKEN_KEY = 'member_token';
+
+export const useSessionStore = defineStore('session', {
+  state: () => ({ hasLogin: false, userInfo: {} as MemberRecord }),
+  actions: {
+    update(record: MemberRecord) {
+      this.userInfo = record && typeof record === 'object' ? record : {};
+      this.hasLogin = true;
+    },
+    login(record: MemberRecord) {
+      this.update(record);
+    },
+    logout() {
+      this.hasLogin = false;
+      this.userInfo = {};
+      void storage.remove(TOKEN_KEY);
+      void storage.remove(MEMBER_TOKEN_KEY);
+    },
+  },
+});
+
+/**
+ * The member refresh: `detection`, then update on code 1 and sign out on any other code.
+ * No reply changes nothing. Resolves with the reply so a page can keep more of it.
+ */
+export async function refreshMember(): Promise<ApiReply | undefined> {
+  const session = useSessionStore();
+  let reply: ApiReply;
+  try {
+    reply = await ApiTable.detection();
+  } catch {
+    return undefined;
+  }
+  if (isOk<{ member_info: MemberRecord }>(reply)) session.update(reply.data?.member_info ?? {});
+  else session.logout();
+  return reply;
+}

@@ -1,0 +1,94 @@
+import type { Component } from 'vue';
+
+export interface PageDef {
+  route: string;
+  /** Window title the platform holds for the page. */
+  title: string;
+  /** The system back action leaves the app on these. */
+  tab?: boolean;
+  /** Drawn under the shell's own title bar, which shows `title`. */
+  systemTitleBar?: boolean;
+  component: () => Promise<{ default: Component }>;
+}
+
+export const pageTable: readonly PageDef[] = [
+  { route: 'pages/tabar/index', title: '首页', tab: true, component: () => import('./pages/tabar/index.vue') },
+  { route: 'pages/rorere/rorere', title: '口袋商城', component: () => import('./pages/rorere/rorere.vue') },
+  { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
+  { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue') },
+  { route: 'pages/product/detail', title: '商品详情', component: () => import('./pages/product/detail.vue') },
+  { route: 'pages/index/spell', title: '拼团', component: () => import('./pages/index/spell.vue') },
+  { route: 'pages/index/bag', title: '积分商品', tab: true, component: () => import('./pages/index/bag.vue') },
+  { route: 'pages/wallet/wallet', title: '我的钱包', component: () => import('./pages/wallet/wallet.vue') },
+  { route: 'pages/address/list', title: '收货地址', component: () => import('./pages/address/list.vue') },
+  { route: 'pages/address/manage', title: '收货地址', component: () => import('./pages/address/manage.vue') },
+  { route: 'pages/chooseAddress/index', title: '', component: () => import('./pages/chooseAddress/index.vue') },
+  { route: 'pages/user/team', title: '我的团队', component: () => import('./pages/user/team.vue') },
+  { route: 'pages/user/code', title: '推广名片', component: () => import('./pages/user/code.vue') },
+  { route: 'pages/index/service', title: '在线客服', component: () => import('./pages/index/service.vue') },
+  { route: 'pages/user/order', title: '我的订单', component: () => import('./pages/user/order.vue') },
+  { route: 'pages/order/createOrder', title: '创建订单', component: () => import('./pages/order/createOrder.vue') },
+  { route: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
+  { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
+  { route: 'pages/product/bag_detail', title: '积分商品详情', component: () => import('./pages/product/bag_detail.vue') },
+  { route: 'pages/index/rotary', title: '幸运转盘', component: () => import('./pages/index/rotary.vue') },
+  { route: 'pages/notice/notice', title: '公告', component: () => import('./pages/notice/notice.vue') },
+  { route: 'pages/public/article', title: '详情', component: () => import('./pages/public/article.vue') },
+  { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true, component: () => import('./pages/public/webview.vue') },
+  { route: 'pages/public/login', title: '登录', component: () => import('./pages/public/login.vue') },
+  { route: 'pages/user/register', title: '注册', component: () => import('./pages/user/register.vue') },
+  { route: 'pages/rorere/detal', title: '礼包详情', component: () => import('./pages/rorere/detal.vue') },
+  { route: 'pages/rorere/lottery', title: '开盲盒', component: () => import('./pages/rorere/lottery.vue') },
+  { route: 'pages/rorere/results', title: '礼包结果', component: () => import('./pages/rorere/results.vue') },
+  { route: 'pages/rorere/warehouse', title: '我的盒柜', component: () => import('./pages/rorere/warehouse.vue') },
+  { route: 'pages/rorere/my', title: '我的', tab: true, component: () => import('./pages/rorere/my.vue') },
+  { route: 'pages/rorere/results_try', title: '试玩结果', component: () => import('./pages/rorere/results_try.vue') },
+  { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue') },
+  { route: 'pages/wallet/alibind', title: '修改/绑定', component: () => import('./pages/wallet/alibind.vue') },
+  { route: 'pages/public/down', title: '下载APP', component: () => import('./pages/public/down.vue') },
+  { route: 'pages/rorere/recharge', title: '余额充值', component: () => import('./pages/rorere/recharge.vue') },
+  { route: 'pages/rorere/huzhuan', title: '积分互转', component: () => import('./pages/rorere/huzhuan.vue') },
+  { route: 'pages/rorere/choose_wallet', title: '选择钱包', component: () => import('./pages/rorere/choose_wallet.vue') },
+  { route: 'pages/public/pay', title: '支付结果', systemTitleBar: true, component: () => import('./pages/public/pay.vue') },
+  { route: 'pages/rorere/jinbi', title: '金币', component: () => import('./pages/rorere/jinbi.vue') },
+  { route: 'pages/public/register', title: '', component: () => import('./pages/public/register.vue') },
+  { route: 'pages/tabar/shop', title: '兑换商城', component: () => import('./pages/tabar/shop.vue') },
+  { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true, component: () => import('./pages/tabar/qiang.vue') },
+  { route: 'pages/user/member', title: '经销商', component: () => import('./pages/user/member.vue') },
+  { route: 'pages/tabar/box', title: '我的盒柜', tab: true, component: () => import('./pages/tabar/box.vue') },
+  { route: 'pages/item/rorere_item', title: '', component: () => import('./pages/item/rorere_item.vue') },
+  { route: 'pages/tabar/cateate_order', title: '提交支付', component: () => import('./pages/tabar/cateate_order.vue') },
+  { route: 'pages/item/box_item', title: '', component: () => import('./pages/item/box_item.vue') },
+  { route: 'pages/tabar/lucky', title: '开盒啦', component: () => import('./pages/tabar/lucky.vue') },
+  { route: 'pages/tabar/qiang_list', title: '抢购记录', component: () => import('./pages/tabar/qiang_list.vue') },
+  { route: 'pages/item/qiang_item', title: '', component: () => import('./pages/item/qiang_item.vue') },
+  { route: 'pages/tabar/order_info', title: '', component: () => import('./pages/tabar/order_info.vue') },
+  { route: 'pages/item/orderinfo_item', title: '', component: () => import('./pages/item/orderinfo_item.vue') },
+];
+
+const byRoute = new Map(pageTable.map((p) => [p.route, p]));
+
+export function findPage(route: string): PageDef | undefined {
+  return byRoute.get(route.replace(/^\/+/, ''));
+}
+
+export interface TabDef {
+  route: string;
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const tabBar = {
+  height: '50px',
+  color: '#151d31',
+  selectedColor: 'rgba(255, 106, 136, 1)',
+  backgroundColor: '#ffffff',
+  tabs: [
+    { route: 'pages/tabar/index', label: '首页', icon: '/static/tabbar/tab-home.svg', selectedIcon: '/static/tabbar/tab-home-current.svg' },
+    { route: 'pages/tabar/box', label: '盒柜', icon: '/static/tabbar/tab-cart.svg', selectedIcon: '/static/tabbar/tab-cart-current.svg' },
+    { route: 'pages/tabar/qiang', label: '抢购', icon: '/static/rorere/iccode.svg', selectedIcon: '/static/rorere/iccode2.svg' },
+    { route: 'pages/index/bag', label: '商城', icon: '/static/tabbar/tab-cate.svg', selectedIcon: '/static/tabbar/tab-cate-current.svg' },
+    { route: 'pages/rorere/my', label: '我的', icon: '/static/tabbar/tab-user.svg', selectedIcon: '/static/tabbar/tab-user-current.svg' },
+  ] satisfies TabDef[],
+} as const;

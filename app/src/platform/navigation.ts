@@ -1,0 +1,218 @@
+import { computed, reactive, watch } from 'vue';
+import { App as CapApp } from '@capacitor/app';
+import { findPage, tabBar } from '../pages';
+import { isNative } from './native';
+import { writeLog } from './log';
+import { pageByKey, type PageContext } from './lifecycle';
+
+export type Query = Record<string, string>;
+
+export interface PageEntry {
+  id: number;
+  route: string;
+  query: Query;
+}
+
+const HOME: string = tabBar.tabs[0]!.route;
+
+/**
+ * The page stack: one visible tab page in the tab host, and the pushed pages above it.
+ * Query values arrive decoded once; pages must not decode them again.
+ */
+export const stack = reactive({
+  tab: HOME as string,
+  /** Tabs created so far, kept alive once shown. */
+  visitedTabs: [HOME] as string[],
+  /** Bumped by relaunch so kept-alive tab pages are created afresh. */
+  generation: 0,
+  pages: [] as PageEntry[],
+});
+
+let nextId = 1;
+
+function decode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** Splits `/pages/a/b?x=1&y=%26` into its route and decoded query. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const text = String(url ?? '').trim().replace(/^#/, '').replace(/^\/+/, '');
+  const q = text.indexOf('?');
+  const route = q < 0 ? text : text.slice(0, q);
+  const query: Query = {};
+  if (q >= 0) {
+    for (const part of text.slice(q + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const key = decode(eq < 0 ? part : part.slice(0, eq));
+      if (key) query[key] = eq < 0 ? '' : decode(part.slice(eq + 1));
+    }
+  }
+  return { route, query };
+}
+
+export function buildUrl(route: string, query: Query = {}): string {
+  const qs = Object.entries(query)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .join('&');
+  return qs ? `${route}?${qs}` : route;
+}
+
+export function isRoute(url: string): boolean {
+  return findPage(parseUrl(url).route) !== undefined;
+}
+
+export function isTabRoute(url: string): boolean {
+  return findPage(parseUrl(url).route)?.tab === true;
+}
+
+/** Opens a page of the page table above the current one; a tab route switches to the tab. */
+export function openPage(url: string): boolean {
+  const { route, query } = parseUrl(url);
+  const def = findPage(route);
+  if (!def) {
+    writeLog('openPage: no such page', route);
+    return false;
+  }
+  if (def.tab) return switchTab(route);
+  stack.pages.push({ id: nextId++, route: def.route, query });
+  return true;
+}
+
+/** Replaces the top pushed page (or opens one when only the tab page is showing). */
+export function replacePage(url: string): boolean {
+  const { route, query } = parseUrl(url);
+  const def = findPage(route);
+  if (!def) return false;
+  if (def.tab) return switchTab(route);
+  const entry = { id: nextId++, route: def.route, query };
+  if (stack.pages.length > 0) stack.pages.splice(stack.pages.length - 1, 1, entry);
+  else stack.pages.push(entry);
+  return true;
+}
+
+/** Goes back `delta` pushed pages; on a tab page the app is left. */
+export function goBack(delta = 1): void {
+  if (stack.pages.length === 0) {
+    leaveApp();
+    return;
+  }
+  const n = Math.max(1, Math.floor(Number(delta) || 1));
+  stack.pages.splice(Math.max(0, stack.pages.length - n));
+}
+
+/** Shows a tab page and unloads every pushed page. */
+export function switchTab(url: string): boolean {
+  const { route } = parseUrl(url);
+  const def = findPage(route);
+  if (!def?.tab) return false;
+  stack.pages.splice(0);
+  stack.tab = def.route;
+  if (!stack.visitedTabs.includes(def.route)) stack.visitedTabs.push(def.route);
+  return true;
+}
+
+/** Closes every page, tab pages included, and starts again on `url`. */
+export function relaunch(url: string = HOME): boolean {
+  const { route, query } = parseUrl(url);
+  const def = findPage(route);
+  if (!def) return false;
+  stack.pages.splice(0);
+  stack.generation += 1;
+  const tab = def.tab ? def.route : HOME;
+  stack.tab = tab;
+  stack.visitedTabs.splice(0, stack.visitedTabs.length, tab);
+  if (!def.tab) stack.pages.push({ id: nextId++, route: def.route, query });
+  return true;
+}
+
+/** The visible top page: the last pushed page, or the current tab. */
+export const topPage = computed(() => {
+  const top = stack.pages[stack.pages.length - 1];
+  return top ? { route: top.route, query: top.query } : { route: stack.tab, query: {} as Query };
+});
+
+let leaving = false;
+
+function leaveApp(): void {
+  if (isNative()) {
+    void CapApp.exitApp();
+    return;
+  }
+  // the browser leaves the app by going behind its first history entry
+  leaving = true;
+  setTimeout(() => (leaving = false), 1000);
+  history.back();
+}
+
+/** The system back action: back one page, or leave the app on a tab page. */
+export function backAction(): void {
+  goBack(1);
+}
+
+/**
+ * Wires the system back action and the address hash. On the web one guard entry sits on top of
+ * history: browser back pops it, we go back one page and push it again.
+ */
+let historyInstalled = false;
+export function installHistory(): void {
+  if (historyInstalled) return;
+  historyInstalled = true;
+  if (isNative()) {
+    void CapApp.addListener('backButton', () => backAction());
+    return;
+  }
+  const hashOf = () => `#/${buildUrl(topPage.value.route, topPage.value.query)}`;
+  const base = location.href.split('#')[0];
+  history.replaceState({ qy: 'base' }, '', base);
+  let guarded = false;
+  const guard = () => {
+    history.pushState({ qy: 'guard' }, '', hashOf());
+    guarded = true;
+  };
+  guard();
+  window.addEventListener('popstate', () => {
+    if (leaving) return;
+    guarded = false;
+    if (stack.pages.length > 0) {
+      stack.pages.pop();
+      guard();
+    } else {
+      leaveApp();
+    }
+  });
+  watch(
+    topPage,
+    () => {
+      if (!guarded && stack.pages.length > 0) guard();
+      else history.replaceState(history.state, '', guarded ? hashOf() : base);
+    },
+    { deep: true },
+  );
+}
+
+/** Opens the page named by an address hash such as `#/pages/rorere/detal?gc_id=3`. */
+export function openFromHash(hash: string): void {
+  if (!hash || hash === '#' || hash === '#/') return;
+  const { route } = parseUrl(hash);
+  if (findPage(route)) openPage(hash);
+}
+
+/** For tests: back to a fresh stack. */
+export function resetNavigation(): void {
+  stack.pages.splice(0);
+  stack.tab = HOME;
+  stack.visitedTabs.splice(0, stack.visitedTabs.length, HOME);
+  stack.generation += 1;
+  leaving = false;
+}
+
+/** The live pages in stack order, the tab page first. */
+export function currentPages(): PageContext[] {
+  const keys = [`tab:${stack.tab}`, ...stack.pages.map((p) => `page:${p.id}`)];
+  return keys.map((k) => pageByKey(k)).filter((c): c is PageContext => c !== undefined);
+}

@@ -1,0 +1,173 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { vi } from 'vitest';
+import { operations, type OperationName } from '@qy/protocol';
+import App from '../src/App.vue';
+import type { ApiReply } from '../src/common/reply';
+import { useSessionStore } from '../src/common/session';
+import { currentPages, installHistory, resetNavigation, stack, topPage } from '../src/platform/navigation';
+
+/** A reply that never comes (the request fails like a dropped connection). */
+export const NO_REPLY = Symbol('no reply');
+/** A reply that never comes and a request that stays open until aborted. */
+export const HANG = Symbol('hang');
+
+type Scripted = ApiReply | typeof NO_REPLY | typeof HANG;
+export type Responder = Scripted | ((body: Record<string, unknown>, call: FakeCall) => Scripted | Promise<Scripted>);
+
+export interface FakeCall {
+  name: string;
+  path: string;
+  body: Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+const nameByPath = new Map<string, string>();
+for (const [name, path] of Object.entries(operations)) if (!nameByPath.has(path)) nameByPath.set(path, name);
+
+export const ok = <T>(data: T, msg = '') => ({ code: 1, msg, data });
+export const refused = (msg: string) => ({ code: -1, msg, data: null });
+export const noLogin = () => ({ code: 4001, msg: '请先登录', data: null });
+
+/**
+ * A scripted server behind `fetch`: a table of replies per operation, each a reply, a list of
+ * replies given in turn (the last repeats) or a function of the body. Records every request.
+ */
+export function fakeServer(table: Partial<Record<OperationName, Responder | Responder[]>> = {}) {
+  const replies: Partial<Record<string, Responder | Responder[]>> = { ...table };
+  const served = new Map<string, number>();
+  const calls: FakeCall[] = [];
+
+  async function fakeFetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const path = new URL(url, 'http://localhost').pathname;
+    const name = nameByPath.get(path) ?? path;
+    const headers = Object.fromEntries(new Headers(init.headers).entries());
+    const body = init.body ? (JSON.parse(String(init.body)) as Record<string, unknown>) : {};
+    const call = { name, path, body, headers };
+    calls.push(call);
+    let r = replies[name] ?? { code: -1, msg: '暂未开放', data: null };
+    if (Array.isArray(r)) {
+      const i = served.get(name) ?? 0;
+      served.set(name, i + 1);
+      r = r[Math.min(i, r.length - 1)]!;
+    }
+    const value = typeof r === 'function' ? await r(body, call) : r;
+    if (value === NO_REPLY) throw new TypeError('Failed to fetch');
+    if (value === HANG) {
+      return new Promise((_, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    }
+    return new Response(typeof value === 'string' ? value : JSON.stringify(value), { status: 200 });
+  }
+
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  return {
+    calls,
+    callsTo: (name: string) => calls.filter((c) => c.name === name),
+    reply(name: OperationName, responder: Responder | Responder[]) {
+      replies[name] = responder;
+      served.delete(name);
+    },
+  };
+}
+
+/** Lets replies, renders and lazy page chunks settle. */
+export async function settle(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises();
+    await vi.dynamicImportSettled();
+  }
+}
+
+function visible(el: Element): boolean {
+  for (let e: Element | null = el; e; e = e.parentElement) {
+    const style = (e as HTMLElement).style;
+    if (style?.display === 'none' || style?.visibility === 'hidden') return false;
+    if (e.classList.contains('covered')) return false;
+  }
+  return true;
+}
+
+/** The member: acts on the screen as a person would and reads what it shows. */
+export class Member {
+  constructor(readonly wrapper: VueWrapper) {}
+
+  /** The element of the top page (or a popup) whose own text is `text`. */
+  find(text: string): HTMLElement {
+    const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter(
+      (el) => el.textContent?.trim() === text && visible(el),
+    );
+    // the innermost match, on the topmost page
+    const inner = all.filter((el) => !all.some((o) => o !== el && el.contains(o)));
+    const pick = inner[inner.length - 1];
+    if (!pick) throw new Error(`nothing on screen reads "${text}"; the screen shows: ${this.screenText().slice(0, 400)}`);
+    return pick;
+  }
+
+  sees(text: string): boolean {
+    return this.screenText().includes(text);
+  }
+
+  async tap(text: string | HTMLElement): Promise<void> {
+    const el = typeof text === 'string' ? this.find(text) : text;
+    el.click();
+    await settle();
+  }
+
+  async type(placeholder: string, value: string): Promise<void> {
+    const input = document.body.querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`);
+    if (!input) throw new Error(`no field with placeholder "${placeholder}"`);
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await settle();
+  }
+
+  /** The text of the visible top page. */
+  screenText(): string {
+    const hosts = Array.from(document.body.querySelectorAll<HTMLElement>('.page-host')).filter(visible);
+    return hosts.map((h) => h.textContent ?? '').join(' ');
+  }
+
+  toasts(): string[] {
+    return Array.from(document.body.querySelectorAll<HTMLElement>('.van-toast'))
+      .filter((el) => el.style.display !== 'none')
+      .map((el) => el.textContent?.trim() ?? '');
+  }
+
+  get top(): string {
+    return topPage.value.route;
+  }
+
+  get stackRoutes(): string[] {
+    return [stack.tab, ...stack.pages.map((p) => p.route)];
+  }
+
+  get pages() {
+    return currentPages();
+  }
+
+  get session() {
+    return useSessionStore();
+  }
+}
+
+const mounted: VueWrapper[] = [];
+
+export function unmountAll(): void {
+  for (const w of mounted.splice(0)) w.unmount();
+}
+
+/** Mounts the real shell over the given fake server, with an optional stored login. */
+export async function launch(options: { token?: string; storage?: Record<string, unknown> } = {}): Promise<Member> {
+  resetNavigation();
+  installHistory();
+  if (options.token !== undefined) localStorage.setItem('token', JSON.stringify(options.token));
+  for (const [k, v] of Object.entries(options.storage ?? {})) localStorage.setItem(k, JSON.stringify(v));
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
+  mounted.push(wrapper);
+  await settle();
+  return new Member(wrapper);
+}

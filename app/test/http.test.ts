@@ -1,0 +1,87 @@
+import { describe, expect, it, vi } from 'vitest';
+import { HANG, NO_REPLY, fakeServer, launch, noLogin, ok, settle } from './harness';
+import { ApiTable } from '../src/common/api';
+import { isOk, notRefused } from '../src/common/reply';
+import { loading } from '../src/platform/feedback';
+
+const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+describe('the server client', () => {
+  it('sends the stored token as the Token header, empty when none is stored, and JSON records', async () => {
+    const server = fakeServer({ detection: ok({}) });
+    await launch();
+    await ApiTable.detection();
+    localStorage.setItem('token', JSON.stringify('abc123'));
+    await ApiTable.wallet({ page: 2 });
+    await ApiTable.logout();
+    const [first, second, third] = server.calls;
+    expect(first!.headers.token).toBe('');
+    expect(second!.headers.token).toBe('abc123');
+    expect(second!.body).toEqual({ page: 2 });
+    expect(second!.headers['content-type']).toBe('application/json');
+    expect(third!.path).toBe('/game/dizuve.member/logout');
+    expect(third!.body).toEqual({});
+  });
+
+  it('opens the login page for every 4001 reply and still hands the reply on', async () => {
+    fakeServer({ wallet: noLogin() });
+    const m = await launch();
+    const [a, b] = await Promise.all([ApiTable.wallet(), ApiTable.wallet()]);
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login', 'pages/public/login']);
+    expect(a).toMatchObject({ code: 4001 });
+    // the lenient test lets 4001 pass, the strict one does not
+    expect([isOk(b), notRefused(b)]).toEqual([false, true]);
+  });
+
+  it('shows "加载中.." only for calls unanswered after 800 ms, until the last one ends', async () => {
+    fakeClock();
+    let release: (v: unknown) => void = () => undefined;
+    fakeServer({ wallet: () => new Promise((r) => (release = r)) as never, detection: ok({}) });
+    await launch();
+    const slow = ApiTable.wallet();
+    await ApiTable.detection();
+    await vi.advanceTimersByTimeAsync(799);
+    expect(loading.active).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loading.active).toBe(true);
+    expect(document.body.textContent).toContain('加载中..');
+    release(ok([]));
+    await slow;
+    expect(loading.active).toBe(false);
+  });
+
+  it('fails a call only when no usable reply arrives: network down, 60 s time-out, a proxy error page', async () => {
+    fakeClock();
+    const server = fakeServer({ wallet: NO_REPLY, detection: HANG });
+    await launch();
+    await expect(ApiTable.wallet()).rejects.toThrow(/no usable reply/);
+    const pending = ApiTable.detection();
+    const outcome = pending.then(
+      () => 'answered',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(59999);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toMatch(/timeout/);
+    vi.stubGlobal('fetch', async () => new Response('<html>Bad Gateway</html>', { status: 502 }));
+    await expect(ApiTable.wallet()).rejects.toThrow(/HTTP 502/);
+    expect(server.calls).toHaveLength(2);
+  });
+
+  it('hands a reply that is not JSON on as text (a payment address)', async () => {
+    fakeServer({ buyBox: 'http://localhost:8080/sandbox/pay?order=42' });
+    await launch();
+    expect(await ApiTable.buyBox({ pay_code: 'alipay' })).toBe('http://localhost:8080/sandbox/pay?order=42');
+  });
+
+  it('writes replies to the log with tokens and passwords masked', async () => {
+    fakeServer({ login: ok({ token: 'secret-session', member_info: { member_token: 'x', wechat_name: '宝' } }) });
+    await launch();
+    const logSpy = vi.mocked(console.log);
+    await ApiTable.login({ mobile: '13800138000', password: 'hunter22' });
+    const logged = JSON.stringify(logSpy.mock.calls);
+    expect(logged).toContain('宝');
+    expect(logged).not.toMatch(/secret-session|hunter22/);
+  });
+});

@@ -1,0 +1,132 @@
+import { defineComponent, h } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeServer, launch, settle } from './harness';
+import { onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
+import { goBack, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
+import { pageTable, tabBar } from '../src/pages';
+
+const events: string[] = [];
+function recorder(name: string) {
+  return defineComponent({
+    setup() {
+      onLoad((q) => events.push(`${name} load ${JSON.stringify(q)}`));
+      onShow(() => events.push(`${name} show`));
+      onReady(() => events.push(`${name} ready`));
+      onHide(() => events.push(`${name} hide`));
+      onUnload(() => events.push(`${name} unload`));
+      return () => h('div', { class: 'recorder' }, `${name} page`);
+    },
+  });
+}
+vi.mock('../src/pages/template/template.vue', () => ({ default: recorder('A') }));
+vi.mock('../src/pages/chooseAddress/index.vue', () => ({ default: recorder('B') }));
+
+describe('the app shell', () => {
+  it('shows five tabs in order with the first selected, and switching keeps tab pages alive', async () => {
+    fakeServer();
+    const m = await launch();
+    const labels = Array.from(document.querySelectorAll('.tab-bar .tab')).map((t) => t.textContent?.trim());
+    expect(labels).toEqual(['首页', '盒柜', '抢购', '商城', '我的']);
+    expect(document.querySelector('.tab.selected')?.textContent?.trim()).toBe('首页');
+    expect((document.querySelector('.tab.selected') as HTMLElement).style.color).toBe('rgb(255, 106, 136)');
+
+    const home = document.querySelector('[data-route="pages/tabar/index"]');
+    await m.tap('盒柜');
+    expect(m.top).toBe('pages/tabar/box');
+    await m.tap('首页');
+    // the same element: the home page was not created again
+    expect(document.querySelector('[data-route="pages/tabar/index"]')).toBe(home);
+    expect(document.querySelectorAll('[data-route="pages/tabar/box"]')).toHaveLength(1);
+  });
+
+  it('runs page lifecycles in order and goes back by n', async () => {
+    fakeServer();
+    events.length = 0;
+    const m = await launch();
+    openPage('/pages/template/template?x=1&name=%E5%AE%9D');
+    await settle();
+    openPage('pages/chooseAddress/index');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/template/template', 'pages/chooseAddress/index']);
+    goBack(1);
+    await settle();
+    switchTab('pages/rorere/my');
+    await settle();
+    expect(events).toEqual([
+      'A load {"x":"1","name":"宝"}',
+      'A show',
+      'A ready',
+      'A hide',
+      'B load {}',
+      'B show',
+      'B ready',
+      'B unload',
+      'A show',
+      'A unload',
+    ]);
+    expect(m.stackRoutes).toEqual(['pages/rorere/my']);
+  });
+
+  it('never pushes a tab page: opening a tab route switches to the tab', async () => {
+    fakeServer();
+    const m = await launch();
+    openPage('pages/template/template');
+    openPage('/pages/tabar/qiang');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/qiang']);
+    expect(openPage('pages/no/such')).toBe(false);
+  });
+
+  it('the back action goes back on pushed pages and leaves the app on a tab page', async () => {
+    fakeServer();
+    const m = await launch();
+    const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
+    openPage('pages/template/template');
+    await settle();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await settle();
+    expect(m.top).toBe('pages/tabar/index');
+    expect(back).not.toHaveBeenCalled();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes a pushed page on a swipe from the left edge, not on one from the middle', async () => {
+    fakeServer();
+    const m = await launch();
+    openPage('pages/template/template');
+    await settle();
+    const page = document.querySelector<HTMLElement>('[data-route="pages/template/template"]')!;
+    const swipe = async (fromX: number, toX: number) => {
+      const touch = (x: number) => ({ touches: [{ clientX: x, clientY: 300 }] });
+      page.dispatchEvent(Object.assign(new Event('touchstart'), touch(fromX)));
+      page.dispatchEvent(Object.assign(new Event('touchmove'), touch(toX)));
+      page.dispatchEvent(new Event('touchend'));
+      await settle();
+    };
+    await swipe(180, 330);
+    expect(m.top).toBe('pages/template/template');
+    await swipe(8, 160);
+    expect(m.top).toBe('pages/tabar/index');
+  });
+
+  it('mirrors the top page in the address hash and opens a deep link above the home tab', async () => {
+    fakeServer();
+    const m = await launch();
+    openFromHash('#/pages/template/template?gc_id=3');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/template/template']);
+    expect(document.title).toBe('模板');
+    openFromHash('#/pages/evil/route');
+    expect(stack.pages).toHaveLength(1);
+    relaunch('pages/tabar/index');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index']);
+  });
+
+  it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {
+    expect(pageTable).toHaveLength(52);
+    expect(pageTable.filter((p) => p.tab).map((p) => p.route).sort()).toEqual(tabBar.tabs.map((t) => t.route).sort());
+    expect(pageTable.filter((p) => p.systemTitleBar).map((p) => p.route)).toEqual(['pages/public/webview', 'pages/public/pay']);
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * Records that both sides read. Numbers may arrive as numbers or decimal texts;
+ * the app shows them as they come.
+ */
+export type Num = number | string;
+
+export interface MemberRecord {
+  id?: number;
+  wechat_avatar?: string;
+  wechat_name?: string;
+  level_name?: string;
+  agency_name?: string;
+  invite_code?: string;
+  member_phone?: string;
+  money?: Num;
+  attention?: Num;
+  total_gold_money?: Num;
+  total_commission?: Num;
+  total_commission_show?: Num;
+  shunt?: Num;
+  zhuan_cart?: Num;
+  wait_money?: Num;
+  sign_money?: Num;
+  crystal?: Num;
+  wxpay?: Num;
+  token?: string;
+  [field: string]: unknown;
+}
+
+export interface DetectionData {
+  member_info: MemberRecord;
+  info: { is_pay: Num; is_wx: Num; [field: string]: unknown };
+}
+
+export interface LoginData {
+  token: string;
+  member_info: MemberRecord;
+}
+
+export interface DeliveryAddress {
+  id?: number;
+  name: string;
+  mobile: string;
+  province: string;
+  city: string;
+  area: string;
+  area_info: string;
+  address: string;
+  is_default: Num;
+  [field: string]: unknown;
+}

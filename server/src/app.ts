@@ -1,0 +1,89 @@
+import { existsSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { openDb } from './db/database';
+import { migrate } from './db/migrations/index';
+import { seed } from './db/seed';
+import { registerOperations } from './router';
+import { registerSmsPage } from './sandbox/sms';
+import { defaultSettings, type Settings } from './settings';
+
+export interface ServerOptions {
+  /** Overrides settings.DB_FILE; ':memory:' for tests. */
+  dbFile?: string;
+  settings?: Partial<Settings>;
+  /** Epoch ms; tests pass a clock they can move. */
+  now?: () => number;
+}
+
+const badRequest = { code: -1, msg: '请求格式错误', data: null };
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.token', 'req.body.password', 'req.body.member_password', 'req.body.message', 'req.body.token'],
+      censor: '***',
+    },
+  };
+}
+
+/** Reads JSON (and JSON sent as text), an empty body as {}, and forms; anything else is a bad request. */
+function registerBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim();
+    if (text === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error('malformed JSON body'), { statusCode: 400 }), undefined);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+}
+
+export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings, ...opts.settings };
+  if (opts.dbFile) settings.DB_FILE = opts.dbFile;
+  const clock = opts.now ?? Date.now;
+
+  const db = openDb(settings.DB_FILE);
+  try {
+    migrate(db, clock());
+    await seed(db, settings, clock());
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({ logger: loggerOptions(settings.LOG_LEVEL), trustProxy: settings.TRUST_PROXY });
+  app.addHook('onClose', async () => db.close());
+  registerBodyParsers(app);
+
+  // Envelopes only: client mistakes are a refusal, our own faults say nothing of their cause.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      return reply.code(request.url.startsWith('/game/') ? 200 : status).send(badRequest);
+    }
+    request.log.error(error);
+    return reply.code(500).send({ code: -1, msg: '服务器繁忙，请稍后再试', data: null });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: -1, msg: '接口不存在', data: null }));
+
+  registerOperations(app, { db, settings, clock });
+  registerSmsPage(app, db, clock);
+
+  if (existsSync(settings.APP_DIST)) {
+    await app.register(fastifyStatic, { root: settings.APP_DIST, index: 'index.html' });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('网页应用尚未构建：请先在仓库根目录运行 npm run build，再启动服务器。\n'),
+    );
+  }
+  return app;
+}

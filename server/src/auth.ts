@@ -1,0 +1,87 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Db } from './db/database';
+import type { Settings } from './settings';
+
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, cost: ScryptCost): Promise<Buffer> {
+  // Room for the cost chosen (128 * N * r bytes) plus slack; the default limit stops at N = 2^17.
+  const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** `scrypt$N$r$p$salt$hash`: the cost travels with the hash, so raising it later keeps old logins. */
+export async function hashPassword(password: string, settings: Pick<Settings, 'SCRYPT_N' | 'SCRYPT_R' | 'SCRYPT_P'>): Promise<string> {
+  const cost = { N: settings.SCRYPT_N, r: settings.SCRYPT_R, p: settings.SCRYPT_P };
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, 32, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  try {
+    const cost = { N: Number(n), r: Number(r), p: Number(p) };
+    return timingSafeEqual(await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, cost), expected);
+  } catch {
+    return false; // a damaged stored hash signs nobody in
+  }
+}
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Opens a session and returns its token; only the token's hash is kept. */
+export function createSession(db: Db, memberId: number, now: number, ttlHours: number): string {
+  const token = randomBytes(32).toString('hex');
+  db.run(
+    db.q.insertInto('sessions').values({
+      token_hash: sha256(token),
+      member_id: memberId,
+      created_at: now,
+      expires_at: now + Math.round(ttlHours * 3600_000),
+    }),
+  );
+  return token;
+}
+
+/** The member id of a live session, or null for a missing, unknown or expired token. */
+export function sessionMember(db: Db, token: string | undefined, now: number): number | null {
+  if (!token) return null;
+  const row = db.one(
+    db.q
+      .selectFrom('sessions')
+      .select('member_id')
+      .where('token_hash', '=', sha256(token))
+      .where('expires_at', '>', now),
+  );
+  return row?.member_id ?? null;
+}
+
+export function revokeSession(db: Db, token: string): void {
+  db.run(db.q.deleteFrom('sessions').where('token_hash', '=', sha256(token)));
+}
+
+export function dropExpiredSessions(db: Db, now: number): void {
+  db.run(db.q.deleteFrom('sessions').where('expires_at', '<=', now));
+}
+
+/**
+ * Whether `sent` is the member's own member token; state-changing operations call this with
+ * `body.token` and refuse on false.
+ */
+export function memberTokenMatches(memberToken: string, sent: unknown): boolean {
+  if (typeof sent !== 'string') return false;
+  const a = Buffer.from(sha256(memberToken));
+  const b = Buffer.from(sha256(sent));
+  return timingSafeEqual(a, b);
+}

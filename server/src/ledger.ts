@@ -1,0 +1,71 @@
+import { sql } from 'kysely';
+import type { Db } from './db/database';
+import type { BalanceKind } from './db/schema';
+import { Refusal } from './refusal';
+
+export type { BalanceKind } from './db/schema';
+
+/** The member column behind each balance; fixed names, never taken from input. */
+const columns: Record<BalanceKind, string> = {
+  money: 'money_cents',
+  attention: 'attention',
+  shunt: 'shunt',
+  zhuan_cart: 'zhuan_cart',
+  crystal: 'crystal',
+};
+
+export const shortfallMessages: Record<BalanceKind, string> = {
+  money: '余额不足',
+  attention: '金币不足',
+  shunt: '帮抢券不足',
+  zhuan_cart: '转卖卡不足',
+  crystal: '幸运石不足',
+};
+
+export interface BalanceChange {
+  memberId: number;
+  kind: BalanceKind;
+  /** Signed: cents for money, whole counts otherwise. */
+  delta: number;
+  /** Machine reason, e.g. 'buy_box'. */
+  reason: string;
+  /** What the member sees in the history. */
+  memo?: string;
+  /** The order or record this change belongs to. */
+  ref?: string | null;
+  at: number;
+}
+
+/**
+ * The only writer of balances: moves one balance and records it in the ledger, inside the caller's
+ * `db.tx()`. Refuses (throws Refusal, rolling the transaction back) when the balance would go below
+ * zero. Returns the new balance.
+ */
+export function changeBalance(db: Db, change: BalanceChange): number {
+  if (!db.inTransaction) throw new Error('changeBalance must run inside db.tx()');
+  const { memberId, kind, delta } = change;
+  if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta: ${delta}`);
+  const column = sql.ref(columns[kind]);
+  const row = db.one(sql<{ balance: number }>`
+    UPDATE members SET ${column} = ${column} + ${delta}
+    WHERE id = ${memberId} AND ${column} + ${delta} >= 0
+    RETURNING ${column} AS balance`);
+  if (!row) {
+    const exists = db.one(db.q.selectFrom('members').select('id').where('id', '=', memberId));
+    if (!exists) throw new Error(`no member ${memberId}`);
+    throw new Refusal(shortfallMessages[kind]);
+  }
+  db.run(
+    db.q.insertInto('ledger').values({
+      member_id: memberId,
+      kind,
+      delta,
+      balance_after: row.balance,
+      reason: change.reason,
+      memo: change.memo ?? '',
+      ref: change.ref ?? null,
+      created_at: change.at,
+    }),
+  );
+  return row.balance;
+}

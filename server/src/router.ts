@@ -1,0 +1,93 @@
+import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sessionMember } from './auth';
+import type { Db } from './db/database';
+import { findMember } from './members';
+import type { Operation, OpResult, Operations } from './operation';
+import { goodsOperations } from './operations/goods';
+import { indexOperations } from './operations/index';
+import { loginOperations } from './operations/login';
+import { memberOperations } from './operations/member';
+import { rorereOperations } from './operations/rorere';
+import { waimaiOperations } from './operations/waimai';
+import { Refusal } from './refusal';
+import type { Settings } from './settings';
+import { validate } from './validate';
+
+export const controllers: Record<string, Operations> = {
+  member: memberOperations,
+  login: loginOperations,
+  index: indexOperations,
+  rorere: rorereOperations,
+  goods: goodsOperations,
+  waimai: waimaiOperations,
+};
+
+export interface RouterDeps {
+  db: Db;
+  settings: Settings;
+  clock: () => number;
+}
+
+const notLoggedIn: ApiResponse<null> = { code: 4001, msg: '请先登录', data: null };
+const badRequest: ApiResponse<null> = { code: -1, msg: '请求格式错误', data: null };
+
+/** The operation serving each protocol path; fails at start-up on a name in the wrong controller. */
+function resolveRoutes(table: Record<string, Operations>): Map<string, Operation | undefined> {
+  const routes = new Map<string, Operation | undefined>();
+  for (const [controller, ops] of Object.entries(table)) {
+    for (const name of Object.keys(ops) as OperationName[]) {
+      const path = operations[name];
+      if (!path || splitPath(path)?.controller !== controller) {
+        throw new Error(`operation ${name} is not a ${controller} operation`);
+      }
+    }
+  }
+  for (const [name, path] of Object.entries(operations) as [OperationName, string][]) {
+    const controller = splitPath(path)?.controller ?? '';
+    const op = table[controller]?.[name];
+    const existing = routes.get(path);
+    if (existing && op && existing !== op) throw new Error(`two operations on ${path}`);
+    routes.set(path, existing ?? op);
+  }
+  return routes;
+}
+
+function headerToken(request: FastifyRequest): string | undefined {
+  const value = request.headers.token;
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: RouterDeps): Promise<OpResult> {
+  if (!op) return { code: -1, msg: NOT_OPEN, data: null };
+  const body = request.body ?? {};
+  if (!isRecord(body)) return badRequest;
+  const { db, settings } = deps;
+  const now = deps.clock();
+  const sessionToken = headerToken(request);
+  const memberId = sessionMember(db, sessionToken, now);
+  const member = (memberId !== null && findMember(db, memberId)) || null;
+  if (!op.public && !member) return notLoggedIn;
+  const checked = validate(op.schema, body);
+  if (!checked.ok) return { code: -1, msg: checked.msg, data: null };
+  try {
+    return await op.handle({ db, settings, body: checked.value, member, ip: request.ip, now, sessionToken, log: request.log });
+  } catch (error) {
+    if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: null };
+    throw error;
+  }
+}
+
+/** One POST route for every path of the protocol table. */
+export function registerOperations(app: FastifyInstance, deps: RouterDeps, table = controllers): void {
+  for (const [path, op] of resolveRoutes(table)) {
+    app.post(path, async (request, reply) => {
+      const result = await dispatch(op, request, deps);
+      if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
+      return reply.send(result);
+    });
+  }
+}

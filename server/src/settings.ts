@@ -1,0 +1,89 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/**
+ * Every setting of the sandbox server, read from the environment variable of the same name.
+ *
+ * | Setting                        | Default              | Meaning                                             |
+ * |--------------------------------|----------------------|-----------------------------------------------------|
+ * | PORT                           | 8080                 | port to listen on                                   |
+ * | HOST                           | 0.0.0.0              | address to listen on                                |
+ * | DB_FILE                        | data/sandbox.db      | SQLite file, relative to the repo root; ':memory:'  |
+ * | APP_DIST                       | app/dist             | built web app served at /, relative to the repo root |
+ * | DEMO_MOBILE                    | 13800138000          | mobile of the seeded demo member                    |
+ * | DEMO_PASSWORD                  | demo1234             | password of the seeded demo member                  |
+ * | SESSION_TTL_HOURS              | 720                  | lifetime of a login session                         |
+ * | SCRYPT_N / SCRYPT_R / SCRYPT_P | 16384 / 8 / 1        | scrypt cost of new password hashes                  |
+ * | LOGIN_MAX_FAILURES             | 5                    | failed logins allowed per mobile in the window      |
+ * | LOGIN_MAX_FAILURES_PER_IP      | 30                   | failed logins allowed per client address            |
+ * | LOGIN_WINDOW_MINUTES           | 15                   | window of the login failure limits                  |
+ * | SMS_CODE_TTL_MINUTES           | 10                   | how long an SMS code stays valid                    |
+ * | SMS_RESEND_SECONDS             | 60                   | least time between two codes to one number          |
+ * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
+ * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
+ */
+export interface Settings {
+  PORT: number;
+  HOST: string;
+  DB_FILE: string;
+  APP_DIST: string;
+  DEMO_MOBILE: string;
+  DEMO_PASSWORD: string;
+  SESSION_TTL_HOURS: number;
+  SCRYPT_N: number;
+  SCRYPT_R: number;
+  SCRYPT_P: number;
+  LOGIN_MAX_FAILURES: number;
+  LOGIN_MAX_FAILURES_PER_IP: number;
+  LOGIN_WINDOW_MINUTES: number;
+  SMS_CODE_TTL_MINUTES: number;
+  SMS_RESEND_SECONDS: number;
+  TRUST_PROXY: boolean;
+  LOG_LEVEL: string;
+}
+
+export const defaultSettings: Settings = {
+  PORT: 8080,
+  HOST: '0.0.0.0',
+  DB_FILE: resolve(repoRoot, 'data/sandbox.db'),
+  APP_DIST: resolve(repoRoot, 'app/dist'),
+  DEMO_MOBILE: '13800138000',
+  DEMO_PASSWORD: 'demo1234',
+  SESSION_TTL_HOURS: 720,
+  SCRYPT_N: 16384,
+  SCRYPT_R: 8,
+  SCRYPT_P: 1,
+  LOGIN_MAX_FAILURES: 5,
+  LOGIN_MAX_FAILURES_PER_IP: 30,
+  LOGIN_WINDOW_MINUTES: 15,
+  SMS_CODE_TTL_MINUTES: 10,
+  SMS_RESEND_SECONDS: 60,
+  TRUST_PROXY: false,
+  LOG_LEVEL: 'silent',
+};
+
+const paths: ReadonlySet<keyof Settings> = new Set(['DB_FILE', 'APP_DIST']);
+
+/** Settings from the environment over the defaults; a value that does not parse stops the start. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const settings: Settings = { ...defaultSettings };
+  const target = settings as unknown as Record<string, unknown>;
+  for (const key of Object.keys(defaultSettings) as (keyof Settings)[]) {
+    const raw = env[key];
+    if (raw === undefined || raw === '') continue;
+    const fallback = defaultSettings[key];
+    if (typeof fallback === 'number') {
+      const value = Number(raw);
+      if (!Number.isFinite(value) || value < 0) throw new Error(`setting ${key}: not a number: ${raw}`);
+      target[key] = value;
+    } else if (typeof fallback === 'boolean') {
+      if (!/^(true|false|1|0)$/i.test(raw)) throw new Error(`setting ${key}: expected true or false: ${raw}`);
+      target[key] = /^(true|1)$/i.test(raw);
+    } else {
+      target[key] = paths.has(key) && raw !== ':memory:' ? resolve(repoRoot, raw) : raw;
+    }
+  }
+  return settings;
+}

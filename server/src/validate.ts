@@ -1,0 +1,74 @@
+import { parseYuan } from './money';
+
+/** A field rule: turns a raw body value into a typed one, or rejects it. */
+export interface Field<T> {
+  readonly optional: boolean;
+  parse(value: unknown): { ok: true; value: T } | { ok: false };
+}
+
+export type Schema = Record<string, Field<unknown>>;
+export type Infer<S extends Schema> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never };
+
+const bad = { ok: false } as const;
+const good = <T>(value: T) => ({ ok: true, value }) as const;
+
+function field<T>(parse: Field<T>['parse']): Field<T> {
+  return { optional: false, parse };
+}
+
+/** Absent (missing, null) becomes undefined; the rule applies to anything else. */
+export function optional<T>(rule: Field<T>): Field<T | undefined> {
+  return { optional: true, parse: (value) => (value === undefined || value === null ? good(undefined) : rule.parse(value)) };
+}
+
+/** Text of at most `max` characters (may be empty unless min says otherwise). */
+export function str(opts: { max?: number; min?: number } = {}): Field<string> {
+  const { max = 200, min = 0 } = opts;
+  return field((value) => {
+    if (typeof value !== 'string') return bad;
+    const length = [...value].length;
+    return length < min || length > max ? bad : good(value);
+  });
+}
+
+/** A whole number, as a JSON number or a digit text (form bodies carry only text). */
+export function int(opts: { min?: number; max?: number } = {}): Field<number> {
+  const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
+  return field((value) => {
+    const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : value;
+    if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min || n > max) return bad;
+    return good(n);
+  });
+}
+
+/** One of the given values; numbers also match their text form. */
+export function oneOf<const V extends string | number>(values: readonly V[]): Field<V> {
+  return field((value) => {
+    const hit = values.find((v) => v === value || (typeof v === 'number' && String(v) === value));
+    return hit === undefined ? bad : good(hit);
+  });
+}
+
+/** A yuan amount ("12.50", 12.5) as integer cents, at least `min` cents. */
+export function yuan(opts: { min?: number } = {}): Field<number> {
+  const { min = 0 } = opts;
+  return field((value) => {
+    const cents = parseYuan(value);
+    return cents === null || cents < min ? bad : good(cents);
+  });
+}
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; msg: string };
+
+/** Checks a body record against a schema; fields not in the schema are dropped. */
+export function validate<S extends Schema>(schema: S, body: Record<string, unknown>): Checked<Infer<S>> {
+  const value: Record<string, unknown> = {};
+  for (const [name, rule] of Object.entries(schema)) {
+    const raw = Object.hasOwn(body, name) ? body[name] : undefined;
+    if (raw === undefined && !rule.optional) return { ok: false, msg: `参数错误：${name}` };
+    const result = rule.parse(raw);
+    if (!result.ok) return { ok: false, msg: `参数错误：${name}` };
+    value[name] = result.value;
+  }
+  return { ok: true, value: value as Infer<S> };
+}

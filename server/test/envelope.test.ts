@@ -1,0 +1,73 @@
+import { NOT_OPEN, operationNames, operations } from '@qy/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO, envelope, sandbox, type Sandbox } from './helpers';
+
+let s: Sandbox;
+afterEach(() => s?.app.close());
+
+const loginPath = operations.login;
+
+describe('bodies', () => {
+  it.each([
+    ['malformed JSON', 'application/json', '{"mobile": "138', '请求格式错误'],
+    ['a JSON array', 'application/json', '[1, 2]', '请求格式错误'],
+    ['a JSON text', 'application/json', '"13800138000"', '请求格式错误'],
+    ['JSON null', 'application/json', 'null', '参数错误：mobile'],
+    ['an XML body', 'application/xml', '<login/>', '请求格式错误'],
+    ['an empty JSON body', 'application/json', '', '参数错误：mobile'],
+    ['a number as mobile', 'application/json', '{"mobile": 13800138000, "password": "demo1234"}', '参数错误：mobile'],
+    ['a list as password', 'application/json', '{"mobile": "13800138000", "password": ["demo1234"]}', '参数错误：password'],
+    ['a null password', 'application/json', '{"mobile": "13800138000", "password": null}', '参数错误：password'],
+    ['a missing password', 'application/json', '{"mobile": "13800138000"}', '参数错误：password'],
+    ['a record as member_token', 'application/json', '{"mobile": "13800138000", "password": "demo1234", "member_token": {}}', '参数错误：member_token'],
+  ])('refuses %s with code -1, not a server error', async (_case, type, payload, msg) => {
+    s = await sandbox();
+    const res = await s.app.inject({ method: 'POST', url: loginPath, headers: { 'content-type': type }, payload });
+    expect(envelope(res)).toEqual({ code: -1, msg, data: null });
+  });
+
+  it.each([
+    ['a form body', 'application/x-www-form-urlencoded', `mobile=${DEMO.mobile}&password=${DEMO.password}`],
+    ['JSON sent as text', 'text/plain', JSON.stringify(DEMO)],
+    ['JSON with a charset', 'application/json; charset=utf-8', JSON.stringify(DEMO)],
+  ])('reads %s', async (_case, type, payload) => {
+    s = await sandbox();
+    const res = await s.app.inject({ method: 'POST', url: loginPath, headers: { 'content-type': type }, payload });
+    expect(envelope(res).code).toBe(1);
+  });
+
+  it('takes no body at all as an empty record', async () => {
+    s = await sandbox();
+    const token = await s.login();
+    const res = await s.app.inject({ method: 'POST', url: operations.detection, headers: { token } });
+    expect(envelope(res).code).toBe(1);
+  });
+
+  it('answers unknown addresses with an envelope too', async () => {
+    s = await sandbox();
+    const res = await s.app.inject({ method: 'POST', url: '/game/dizuve.member/nothing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ code: -1, msg: '接口不存在', data: null });
+  });
+});
+
+describe('every protocol path', () => {
+  it('answers a POST without a token with a refusal, a login request or "not open"', async () => {
+    s = await sandbox();
+    for (const name of operationNames) {
+      const reply = await s.post(name, {});
+      expect([-1, 4001], name).toContain(reply.code);
+      if (reply.code === -1) expect(reply.msg, name).toMatch(new RegExp(`^(${NOT_OPEN}|参数错误：\\w+)$`));
+    }
+  });
+
+  it('answers a POST with a token without asking for a login', async () => {
+    s = await sandbox();
+    let token = await s.login();
+    for (const name of operationNames) {
+      const reply = await s.post(name, {}, { token });
+      expect(reply.code, name).not.toBe(4001);
+      if (name === 'logout' || name === 'logouts') token = await s.login();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import { operations, type ApiResponse, type OperationName } from '@qy/protocol';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
+import { buildServer } from '../src/app';
+import type { Settings } from '../src/settings';
+
+export const DEMO = { mobile: '13800138000', password: 'demo1234' };
+export const BUYER = { mobile: '13900139000', password: 'demo1234' };
+
+export interface Sandbox {
+  app: FastifyInstance;
+  clock: { now: number };
+  post(name: OperationName, body?: unknown, opts?: PostOptions): Promise<ApiResponse<any>>;
+  login(who?: { mobile: string; password: string }): Promise<string>;
+  smsCodes(mobile: string): Promise<string[]>;
+}
+
+export interface PostOptions {
+  token?: string;
+  ip?: string;
+}
+
+/** Checks that a reply is exactly an envelope and returns it. */
+export function envelope(res: LightMyRequestResponse): ApiResponse<any> {
+  expect(res.statusCode).toBe(200);
+  const reply = res.json();
+  expect(Object.keys(reply).sort()).toEqual(['code', 'data', 'msg']);
+  expect(typeof reply.code).toBe('number');
+  expect(typeof reply.msg).toBe('string');
+  return reply;
+}
+
+/** A server on a fresh in-memory database with a clock the test moves. */
+export async function sandbox(settings: Partial<Settings> = {}): Promise<Sandbox> {
+  const clock = { now: Date.UTC(2025, 5, 1, 8, 0, 0) };
+  const app = await buildServer({ dbFile: ':memory:', settings, now: () => clock.now });
+
+  const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
+    envelope(
+      await app.inject({
+        method: 'POST',
+        url: operations[name],
+        headers: opts.token === undefined ? {} : { token: opts.token },
+        remoteAddress: opts.ip ?? '127.0.0.1',
+        payload: body as object,
+      }),
+    );
+
+  const login: Sandbox['login'] = async (who = DEMO) => {
+    const reply = await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' });
+    expect(reply.code, reply.msg).toBe(1);
+    return reply.data.token;
+  };
+
+  // Read from the outbox page, the way a person running a demo does.
+  const smsCodes: Sandbox['smsCodes'] = async (mobile) => {
+    const page = (await app.inject({ method: 'GET', url: '/sandbox/sms' })).body;
+    return [...page.matchAll(new RegExp(`<td>${mobile}</td><td><b>(\\d+)</b>`, 'g'))].map((m) => m[1]!);
+  };
+
+  return { app, clock, post, login, smsCodes };
+}

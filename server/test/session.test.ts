@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+
+let s: Sandbox;
+afterEach(() => s?.app.close());
+
+describe('login', () => {
+  it.each([
+    ['wrong password', { mobile: DEMO.mobile, password: 'demo12345' }],
+    ['unknown mobile', { mobile: '13700137000', password: DEMO.password }],
+    ['empty password', { mobile: DEMO.mobile, password: '' }],
+  ])('refuses a %s with one message', async (_case, body) => {
+    s = await sandbox();
+    const reply = await s.post('login', body);
+    expect(reply).toEqual({ code: -1, msg: '手机号或密码错误', data: null });
+  });
+
+  it('signs the demo member in with a fresh random token each time', async () => {
+    s = await sandbox();
+    const reply = await s.post('login', { ...DEMO, member_token: 'Ab3dEf5hJk7m', type: 'ios' });
+    expect(reply.code).toBe(1);
+    expect(reply.msg).toBe('登录成功');
+    expect(reply.data.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(reply.data.member_info).toMatchObject({ member_phone: DEMO.mobile, wechat_name: '宝匣体验官', money: '1000.00' });
+    const again = await s.login();
+    expect(again).not.toBe(reply.data.token);
+    // Both sessions stay valid: a second device does not sign the first out.
+    for (const token of [reply.data.token, again]) expect((await s.post('detection', {}, { token })).code).toBe(1);
+  });
+});
+
+describe('detection', () => {
+  it('returns the full member record of the token owner', async () => {
+    s = await sandbox();
+    const reply = await s.post('detection', {}, { token: await s.login() });
+    expect(reply.code).toBe(1);
+    expect(reply.data.info).toEqual({ is_pay: 1, is_wx: 0 });
+    expect(reply.data.member_info).toEqual({
+      id: expect.any(Number),
+      wechat_avatar: '',
+      wechat_name: '宝匣体验官',
+      level_name: '粉丝',
+      agency_name: '',
+      invite_code: expect.stringMatching(/^[A-Z0-9]{6,8}$/),
+      member_phone: DEMO.mobile,
+      money: '1000.00',
+      attention: 500,
+      total_gold_money: 0,
+      total_commission: '0.00',
+      total_commission_show: 0,
+      shunt: 20,
+      zhuan_cart: 3,
+      wait_money: '0.00',
+      sign_money: '0.00',
+      crystal: 10,
+      wxpay: 0,
+      token: expect.stringMatching(/^\w{16,}$/),
+    });
+  });
+
+  it('tells the two seeded members apart', async () => {
+    s = await sandbox();
+    const demo = (await s.post('detection', {}, { token: await s.login(DEMO) })).data.member_info;
+    const buyer = (await s.post('detection', {}, { token: await s.login(BUYER) })).data.member_info;
+    expect(buyer).toMatchObject({ member_phone: BUYER.mobile, wechat_name: '测试买家' });
+    expect(buyer.id).not.toBe(demo.id);
+    expect(buyer.invite_code).not.toBe(demo.invite_code);
+    expect(buyer.token).not.toBe(demo.token);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an empty token', ''],
+    ['a made-up token', 'f'.repeat(64)],
+  ])('answers 4001 to %s', async (_case, token) => {
+    s = await sandbox();
+    expect(await s.post('detection', {}, { token })).toEqual({ code: 4001, msg: '请先登录', data: null });
+  });
+
+  it('answers 4001 once the session has expired', async () => {
+    s = await sandbox({ SESSION_TTL_HOURS: 1 });
+    const token = await s.login();
+    s.clock.now += 3600_000 - 1;
+    expect((await s.post('detection', {}, { token })).code).toBe(1);
+    s.clock.now += 1;
+    expect((await s.post('detection', {}, { token })).code).toBe(4001);
+  });
+});
+
+describe('logout', () => {
+  it.each(['logout', 'logouts'] as const)('%s revokes only the session it was sent with', async (name) => {
+    s = await sandbox();
+    const token = await s.login();
+    const other = await s.login();
+    expect(await s.post(name, {}, { token })).toEqual({ code: 1, msg: '已退出', data: null });
+    expect((await s.post('detection', {}, { token })).code).toBe(4001);
+    expect((await s.post('detection', {}, { token: other })).code).toBe(1);
+  });
+});
+
+describe('login failure limit', () => {
+  const tooMany = '登录失败次数过多，请15分钟后再试';
+  const wrong = { mobile: DEMO.mobile, password: 'nope-nope' };
+
+  it('refuses even the right password after five failures, until the window has passed', async () => {
+    s = await sandbox();
+    for (let i = 0; i < 5; i++) expect((await s.post('login', wrong)).msg).toBe('手机号或密码错误');
+    expect((await s.post('login', DEMO)).msg).toBe(tooMany);
+    // Another address does not help: the limit is on the number.
+    expect((await s.post('login', DEMO, { ip: '10.0.0.9' })).msg).toBe(tooMany);
+    // Other members are not locked out by it.
+    expect((await s.post('login', BUYER, { ip: '10.0.0.9' })).code).toBe(1);
+    s.clock.now += 15 * 60_000;
+    expect((await s.post('login', DEMO)).code).toBe(1);
+  });
+
+  it('limits one address trying many numbers', async () => {
+    s = await sandbox();
+    const ip = '203.0.113.7';
+    for (let i = 0; i < 5; i++) await s.post('login', { mobile: `1370013700${i}`, password: 'x' }, { ip });
+    expect((await s.post('login', DEMO, { ip })).msg).toBe(tooMany);
+    expect((await s.post('login', DEMO, { ip: '203.0.113.8' })).code).toBe(1);
+  });
+
+  it('holds under a burst of parallel attempts', async () => {
+    s = await sandbox();
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => s.post('login', wrong, { ip: `10.1.0.${i}` })));
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5);
+    expect(replies.filter((r) => r.msg === tooMany)).toHaveLength(7);
+    expect((await s.post('login', DEMO, { ip: '10.2.0.1' })).msg).toBe(tooMany);
+  });
+
+  it('forgets earlier failures after a successful login', async () => {
+    s = await sandbox();
+    for (let i = 0; i < 4; i++) await s.post('login', wrong, { ip: `10.3.0.${i}` });
+    expect((await s.post('login', DEMO, { ip: '10.3.1.1' })).code).toBe(1);
+    for (let i = 0; i < 4; i++) await s.post('login', wrong, { ip: `10.3.2.${i}` });
+    expect((await s.post('login', DEMO, { ip: '10.3.1.2' })).code).toBe(1);
+  });
+});
