@@ -10,16 +10,25 @@ import { loginOperations } from './operations/login';
 import { memberOperations } from './operations/member';
 import { rorereOperations } from './operations/rorere';
 import { waimaiOperations } from './operations/waimai';
+import { addressesOperations } from './operations/areas/addresses';
+import { boxesOperations } from './operations/areas/boxes';
+import { contentOperations } from './operations/areas/content';
+import { flashOperations } from './operations/areas/flash';
+import { warehouseOperations } from './operations/areas/warehouse';
 import { Refusal } from './refusal';
 import type { Settings } from './settings';
 import { validate } from './validate';
 
+const areas = [contentOperations, boxesOperations, warehouseOperations, flashOperations, addressesOperations];
+const merged = (controller: 'rorere' | 'goods' | 'index' | 'member', own: Operations): Operations =>
+  Object.assign({}, own, ...areas.map((a) => a[controller] ?? {}));
+
 export const controllers: Record<string, Operations> = {
-  member: memberOperations,
+  member: merged('member', memberOperations),
   login: loginOperations,
-  index: indexOperations,
-  rorere: rorereOperations,
-  goods: goodsOperations,
+  index: merged('index', indexOperations),
+  rorere: merged('rorere', rorereOperations),
+  goods: merged('goods', goodsOperations),
   waimai: waimaiOperations,
 };
 

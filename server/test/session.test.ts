@@ -115,7 +115,7 @@ describe('login failure limit', () => {
   });
 
   it('limits one address trying many numbers', async () => {
-    s = await sandbox();
+    s = await sandbox({ LOGIN_MAX_FAILURES_PER_IP: 5 });
     const ip = '203.0.113.7';
     for (let i = 0; i < 5; i++) await s.post('login', { mobile: `1370013700${i}`, password: 'x' }, { ip });
     expect((await s.post('login', DEMO, { ip })).msg).toBe(tooMany);

@@ -1,7 +1,11 @@
 import type { Generated } from 'kysely';
+import type { BoxesTables } from './areas/boxes';
+import type { ContentTables } from './areas/content';
+import type { FlashTables } from './areas/flash';
+import type { WarehouseTables } from './areas/warehouse';
 
 /** Row types of the sandbox database; times are epoch milliseconds, money integer cents. */
-export interface DB {
+export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables {
   migrations: MigrationTable;
   seeds: SeedTable;
   members: MemberTable;

@@ -3,6 +3,10 @@ import { changeBalance, type BalanceKind } from '../ledger';
 import { createMember, findMemberByMobile } from '../members';
 import type { Settings } from '../settings';
 import type { Db } from './database';
+import { boxesSeeds } from './areas/boxes';
+import { contentSeeds } from './areas/content';
+import { flashSeeds } from './areas/flash';
+import { warehouseSeeds } from './areas/warehouse';
 
 /**
  * One set of starting data. It runs once per database, recorded by name; write it so that a rerun
@@ -55,7 +59,7 @@ const demoMembers: Seed = {
   },
 };
 
-export const seeds: readonly Seed[] = [demoMembers];
+export const seeds: readonly Seed[] = [demoMembers, ...contentSeeds, ...boxesSeeds, ...warehouseSeeds, ...flashSeeds];
 
 export async function seed(db: Db, settings: Settings, now: number, sets: readonly Seed[] = seeds): Promise<void> {
   db.sqlite.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');

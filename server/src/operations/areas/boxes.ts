@@ -1,0 +1,4 @@
+import type { Operations } from '../../operation';
+
+/** Operations of this area, by protocol name; merged into their controllers. */
+export const boxesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
