@@ -6,6 +6,7 @@ import { migrate } from './db/migrations/index';
 import { seed } from './db/seed';
 import { registerOperations } from './router';
 import { registerSmsPage } from './sandbox/sms';
+import { registerPayPage } from './sandbox/pay';
 import { defaultSettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -77,6 +78,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   registerOperations(app, { db, settings, clock });
   registerSmsPage(app, db, clock);
+  registerPayPage(app, db, clock);
 
   if (existsSync(settings.APP_DIST)) {
     await app.register(fastifyStatic, { root: settings.APP_DIST, index: 'index.html' });

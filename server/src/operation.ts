@@ -14,6 +14,8 @@ export interface OpContext<Body, Member> {
   member: Member;
   /** Client address (for limits). */
   ip: string;
+  /** Scheme and host the request came to, for addresses of sandbox pages (settings.PUBLIC_ORIGIN wins). */
+  origin: string;
   /** The request's clock reading, epoch ms; use it for every time the operation writes. */
   now: number;
   /** The session token sent in the `Token` header, if any. */

@@ -83,7 +83,8 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
   const checked = validate(op.schema, body);
   if (!checked.ok) return { code: -1, msg: checked.msg, data: null };
   try {
-    return await op.handle({ db, settings, body: checked.value, member, ip: request.ip, now, sessionToken, log: request.log });
+    const origin = settings.PUBLIC_ORIGIN || `${request.protocol}://${request.host}`;
+    return await op.handle({ db, settings, body: checked.value, member, ip: request.ip, origin, now, sessionToken, log: request.log });
   } catch (error) {
     if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: null };
     throw error;

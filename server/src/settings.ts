@@ -23,6 +23,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | SMS_RESEND_SECONDS             | 60                   | least time between two codes to one number          |
  * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
+ * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
+ * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
  */
 export interface Settings {
   PORT: number;
@@ -42,6 +44,8 @@ export interface Settings {
   SMS_RESEND_SECONDS: number;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  DRAW_DELAY_SECONDS: number;
+  PUBLIC_ORIGIN: string;
 }
 
 export const defaultSettings: Settings = {
@@ -62,6 +66,8 @@ export const defaultSettings: Settings = {
   SMS_RESEND_SECONDS: 60,
   TRUST_PROXY: false,
   LOG_LEVEL: 'silent',
+  DRAW_DELAY_SECONDS: 4,
+  PUBLIC_ORIGIN: '',
 };
 
 const paths: ReadonlySet<keyof Settings> = new Set(['DB_FILE', 'APP_DIST']);

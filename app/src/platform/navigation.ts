@@ -175,8 +175,16 @@ export function installHistory(): void {
     guarded = true;
   };
   guard();
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event: PopStateEvent) => {
     if (leaving) return;
+    const state = (event.state as { qy?: string } | null)?.qy;
+    if (state !== 'base' && state !== 'guard') {
+      // an address typed or linked while the app runs: open its page, and let its entry be the guard
+      openFromHash(location.hash);
+      history.replaceState({ qy: 'guard' }, '', hashOf());
+      guarded = true;
+      return;
+    }
     guarded = false;
     if (stack.pages.length > 0) {
       stack.pages.pop();

@@ -1,12 +1,220 @@
+import type { Generated } from 'kysely';
+import { findMemberByMobile } from '../../members';
 import type { Migration } from '../migrations/migration';
 import type { Seed } from '../seed';
 
+/** A full-price box can only be opened; a flash-sale box can also be resold. */
+export type BoxKind = 'full' | 'flash';
+
+/**
+ * Box states: 1 paid (waiting for the member), 2 listed for resale, 3 opened (finished),
+ * 20 sold on resale.
+ */
+export type BoxStatus = 1 | 2 | 3 | 20;
+
+/** The member's boxes, as the cabinet lists them. */
+export interface BoxTable {
+  id: Generated<number>;
+  member_id: number;
+  /** The box series (the box of the moment is 1); the opening page carries it as `gc_id`. */
+  gc_id: number;
+  kind: BoxKind;
+  price_cents: number;
+  status: BoxStatus;
+  /** Unique order number; the draw belongs to it. */
+  order_sn: string;
+  /** How it was paid: 'money', 'alipay', 'wxpay', 'flash' (a rush order) or 'seed'. */
+  source: string;
+  /** Epoch ms from which a flash-sale box may be resold without a card; null for full-price boxes. */
+  resale_at: number | null;
+  /** What the resale asks (price + 20 yuan), set when listed. */
+  resale_price_cents: number | null;
+  paid_at: number;
+  opened_at: number | null;
+  listed_at: number | null;
+  created_at: number;
+}
+
+/** An online payment of a box, waiting for the sandbox payment page. */
+export interface BoxOrderTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  pay_code: string;
+  amount_cents: number;
+  /** 'pending' until paid, then 'paid' with the box it made. */
+  status: 'pending' | 'paid';
+  box_id: number | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+/**
+ * One prize drawn from one opened box (at most one per box). The warehouse lists these rows;
+ * `order_status`: 0 in the warehouse, 1 delivery requested or shipped, 2 exchanged for coins.
+ * Goods fields are copied from prize_goods at the draw, so later edits of the catalogue do not
+ * change a prize already won.
+ */
+export interface WonItemTable {
+  id: Generated<number>;
+  member_id: number;
+  box_id: number;
+  /** The box's order number. */
+  order_sn: string;
+  prize_goods_id: number;
+  level: number;
+  goods_name: string;
+  goods_image: string;
+  price_cents: number;
+  /** Gold coins an exchange yields. */
+  coin_value: number;
+  /** 1: may not be exchanged for coins (only delivered). */
+  is_own_shop: Generated<number>;
+  order_status: Generated<number>;
+  drawn_at: number;
+  /** Set when the results page first showed the prize (`lottery_update`). */
+  seen_at: number | null;
+  exchanged_at: number | null;
+}
+
+/**
+ * A payment taken by the sandbox payment page (/sandbox/pay). Generic: `kind` names the settler
+ * registered in sandbox/pay.ts ('box' now; recharge and membership later), `ref` its own order.
+ */
+export interface SandboxPaymentTable {
+  id: Generated<number>;
+  /** Random, unguessable: the page address carries it. */
+  pay_no: string;
+  kind: string;
+  ref: string;
+  member_id: number;
+  amount_cents: number;
+  subject: string;
+  pay_code: string;
+  status: 'pending' | 'paid';
+  created_at: number;
+  paid_at: number | null;
+}
+
 /** Tables of this area, merged into the database type. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BoxesTables {}
+export interface BoxesTables {
+  boxes: BoxTable;
+  box_orders: BoxOrderTable;
+  won_items: WonItemTable;
+  sandbox_payments: SandboxPaymentTable;
+}
+
+const boxes001: Migration = {
+  name: 'boxes_001',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE boxes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        gc_id INTEGER NOT NULL DEFAULT 1,
+        kind TEXT NOT NULL CHECK (kind IN ('full', 'flash')),
+        price_cents INTEGER NOT NULL CHECK (price_cents > 0),
+        status INTEGER NOT NULL CHECK (status IN (1, 2, 3, 20)),
+        order_sn TEXT NOT NULL UNIQUE,
+        source TEXT NOT NULL,
+        resale_at INTEGER,
+        resale_price_cents INTEGER,
+        paid_at INTEGER NOT NULL,
+        opened_at INTEGER,
+        listed_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX boxes_member_status ON boxes(member_id, status, id);
+
+      CREATE TABLE box_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_sn TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        pay_code TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid')),
+        box_id INTEGER REFERENCES boxes(id),
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+
+      CREATE TABLE won_items (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        box_id INTEGER NOT NULL UNIQUE REFERENCES boxes(id),
+        order_sn TEXT NOT NULL,
+        prize_goods_id INTEGER NOT NULL,
+        level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 4),
+        goods_name TEXT NOT NULL,
+        goods_image TEXT NOT NULL,
+        price_cents INTEGER NOT NULL,
+        coin_value INTEGER NOT NULL CHECK (coin_value >= 0),
+        is_own_shop INTEGER NOT NULL DEFAULT 0,
+        order_status INTEGER NOT NULL DEFAULT 0 CHECK (order_status IN (0, 1, 2)),
+        drawn_at INTEGER NOT NULL,
+        seen_at INTEGER,
+        exchanged_at INTEGER
+      );
+      CREATE INDEX won_items_member ON won_items(member_id, order_status, id);
+
+      CREATE TABLE sandbox_payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        pay_no TEXT NOT NULL UNIQUE,
+        kind TEXT NOT NULL,
+        ref TEXT NOT NULL,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        subject TEXT NOT NULL,
+        pay_code TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'paid')),
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER
+      );
+    `);
+  },
+};
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [];
+export const boxesMigrations: readonly Migration[] = [boxes001];
+
+const HOUR = 3_600_000;
+
+/** A few boxes in each state, so the demo cabinet has something to show. */
+const demoBoxes: Seed = {
+  name: 'boxes_demo',
+  run(db, settings, now) {
+    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+    if (!demo) return;
+    const rows = [
+      { kind: 'full', price_cents: 28_800, status: 1, resale_at: null, resale_price_cents: null, ago: 2 * HOUR },
+      { kind: 'flash', price_cents: 29_990, status: 1, resale_at: now + 5 * HOUR, resale_price_cents: null, ago: HOUR },
+      { kind: 'flash', price_cents: 30_000, status: 2, resale_at: now - HOUR, resale_price_cents: 32_000, ago: 30 * HOUR },
+    ] as const;
+    db.tx(() => {
+      rows.forEach((r, i) => {
+        const order_sn = `SEED${String(demo.id).padStart(4, '0')}${i + 1}`;
+        if (db.one(db.q.selectFrom('boxes').select('id').where('order_sn', '=', order_sn))) return;
+        db.run(
+          db.q.insertInto('boxes').values({
+            member_id: demo.id,
+            gc_id: 1,
+            kind: r.kind,
+            price_cents: r.price_cents,
+            status: r.status,
+            order_sn,
+            source: 'seed',
+            resale_at: r.resale_at,
+            resale_price_cents: r.resale_price_cents,
+            paid_at: now - r.ago,
+            opened_at: null,
+            listed_at: r.status === 2 ? now - HOUR : null,
+            created_at: now - r.ago,
+          }),
+        );
+      });
+    });
+  },
+};
 
 /** Starting data of this area. */
-export const boxesSeeds: readonly Seed[] = [];
+export const boxesSeeds: readonly Seed[] = [demoBoxes];

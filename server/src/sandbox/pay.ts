@@ -1,0 +1,156 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import type { SandboxPaymentTable } from '../db/areas/boxes';
+import { formatCents } from '../money';
+
+/**
+ * The sandbox's stand-in for an outside payment service. A paying operation creates a payment
+ * (inside its own transaction) and answers with `paymentUrl(...)`; the member confirms on that page,
+ * and the settler registered for the payment's kind fulfils the order, exactly once.
+ *
+ *   registerPaymentKind('recharge', (db, payment, now) => { ...credit through the ledger... });
+ *   const payNo = createPayment(db, { kind: 'recharge', ref: order_sn, memberId, amountCents, subject, payCode, now });
+ *   return paymentUrl(ctx.origin, payNo);
+ */
+export type PaymentRow = Selectable<SandboxPaymentTable>;
+
+/** Fulfils the order behind a payment; runs inside the confirming transaction (throw to roll back). */
+export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
+
+const settlers = new Map<string, PaymentSettler>();
+
+export function registerPaymentKind(kind: string, settle: PaymentSettler): void {
+  settlers.set(kind, settle);
+}
+
+export interface NewPayment {
+  kind: string;
+  /** The paying area's own order number. */
+  ref: string;
+  memberId: number;
+  amountCents: number;
+  /** What the page shows as the item paid for. */
+  subject: string;
+  payCode: string;
+  now: number;
+}
+
+/** Records a pending payment; call inside the caller's `db.tx()`. Returns its number. */
+export function createPayment(db: Db, p: NewPayment): string {
+  if (!settlers.has(p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
+  const payNo = randomBytes(16).toString('hex');
+  db.run(
+    db.q.insertInto('sandbox_payments').values({
+      pay_no: payNo,
+      kind: p.kind,
+      ref: p.ref,
+      member_id: p.memberId,
+      amount_cents: p.amountCents,
+      subject: p.subject,
+      pay_code: p.payCode,
+      status: 'pending',
+      created_at: p.now,
+      paid_at: null,
+    }),
+  );
+  return payNo;
+}
+
+/** The address of the payment page, as the paying operation answers it. */
+export function paymentUrl(origin: string, payNo: string): string {
+  return `${origin.replace(/\/+$/, '')}/sandbox/pay?order=${payNo}`;
+}
+
+const PAY_NO = /^[0-9a-f]{32}$/;
+
+export function findPayment(db: Db, payNo: unknown): PaymentRow | undefined {
+  if (typeof payNo !== 'string' || !PAY_NO.test(payNo)) return undefined;
+  return db.one(db.q.selectFrom('sandbox_payments').selectAll().where('pay_no', '=', payNo));
+}
+
+export type ConfirmOutcome = 'paid' | 'already' | 'unknown';
+
+/** Settles a pending payment once; a second confirmation changes nothing. */
+export function confirmPayment(db: Db, payNo: unknown, now: number): ConfirmOutcome {
+  return db.tx(() => {
+    const payment = findPayment(db, payNo);
+    if (!payment) return 'unknown';
+    if (payment.status !== 'pending') return 'already';
+    const settle = settlers.get(payment.kind);
+    if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
+    const { changes } = db.run(
+      db.q.updateTable('sandbox_payments').set({ status: 'paid', paid_at: now }).where('id', '=', payment.id).where('status', '=', 'pending'),
+    );
+    if (changes !== 1) return 'already';
+    settle(db, { ...payment, status: 'paid', paid_at: now }, now);
+    return 'paid';
+  });
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const payNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
+
+function page(title: string, body: string): string {
+  return (
+    `<!doctype html><html lang="zh-CN"><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width,initial-scale=1">` +
+    `<title>${escapeHtml(title)}</title><style>` +
+    `body{margin:0;font-family:-apple-system,'PingFang SC',sans-serif;background:#f6f6f8;color:#151d31}` +
+    `.top{background:linear-gradient(135deg,#ff6a88,#ff9a8b);color:#fff;padding:28px 20px 56px;text-align:center}` +
+    `.top p{margin:6px 0 0;opacity:.85;font-size:13px}.amount{font-size:36px;font-weight:700;margin-top:12px}` +
+    `.card{background:#fff;margin:-36px 16px 16px;border-radius:14px;padding:8px 16px;box-shadow:0 6px 20px rgba(0,0,0,.06)}` +
+    `.row{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #ececf0;font-size:14px}` +
+    `.row:last-child{border:0}.row span:first-child{color:#9aa0ad}` +
+    `button{display:block;width:calc(100% - 32px);margin:24px 16px;height:46px;border:0;border-radius:23px;` +
+    `background:#ff6a88;color:#fff;font-size:16px}.note{text-align:center;color:#9aa0ad;font-size:12px;padding:0 24px}` +
+    `.done{font-size:48px}</style><body>${body}</body></html>`
+  );
+}
+
+function rows(p: PaymentRow): string {
+  return (
+    `<div class="card"><div class="row"><span>商品</span><span>${escapeHtml(p.subject)}</span></div>` +
+    `<div class="row"><span>支付方式</span><span>${escapeHtml(payNames[p.pay_code] ?? p.pay_code)}</span></div>` +
+    `<div class="row"><span>订单号</span><span>${escapeHtml(p.ref)}</span></div></div>`
+  );
+}
+
+function paidPage(p: PaymentRow, again: boolean): string {
+  return page(
+    '支付成功',
+    `<div class="top"><div class="done">✓</div><div>支付成功</div><div class="amount">￥${formatCents(p.amount_cents)}</div>` +
+      `<p>${again ? '该订单已支付，无需重复支付' : '款项已到账'}</p></div>${rows(p)}` +
+      `<p class="note">请返回应用查看</p>`,
+  );
+}
+
+/** GET /sandbox/pay?order=...: the payment page; POST confirms it. */
+export function registerPayPage(app: FastifyInstance, db: Db, clock: () => number): void {
+  app.get('/sandbox/pay', (request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    const payment = findPayment(db, (request.query as Record<string, unknown>).order);
+    if (!payment) return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
+    if (payment.status === 'paid') return reply.send(paidPage(payment, true));
+    return reply.send(
+      page(
+        '收银台',
+        `<div class="top"><div>沙盒收银台</div><div class="amount">￥${formatCents(payment.amount_cents)}</div>` +
+          `<p>此为测试环境，不会产生真实扣款</p></div>${rows(payment)}` +
+          `<form method="post" action="/sandbox/pay"><input type="hidden" name="order" value="${escapeHtml(payment.pay_no)}">` +
+          `<button type="submit">确认支付</button></form>`,
+      ),
+    );
+  });
+
+  app.post('/sandbox/pay', (request, reply) => {
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const outcome = confirmPayment(db, body.order, clock());
+    const payment = findPayment(db, body.order);
+    if (outcome === 'unknown' || !payment) return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
+    return reply.send(paidPage(payment, outcome === 'already'));
+  });
+}
