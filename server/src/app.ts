@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { openDb } from './db/database';
@@ -16,6 +17,8 @@ export interface ServerOptions {
   /** Epoch ms; tests pass a clock they can move. */
   now?: () => number;
 }
+
+const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
 
 const badRequest = { code: -1, msg: '请求格式错误', data: null };
 
@@ -76,8 +79,19 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: -1, msg: '接口不存在', data: null }));
 
+  // the phone shells load the app from their own origin; sessions ride in the Token header, never cookies
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/game/')) return;
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Access-Control-Allow-Headers', 'Content-Type, Token');
+    reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
+    if (request.method === 'OPTIONS') return reply.code(204).send();
+  });
   registerOperations(app, { db, settings, clock });
   registerSmsPage(app, db, clock);
+
+  // Pictures of prizes, banners and articles that replies name by /uploads/... address.
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   registerPayPage(app, db, clock);
 
   if (existsSync(settings.APP_DIST)) {

@@ -71,3 +71,17 @@ describe('every protocol path', () => {
     }
   });
 });
+
+describe('calls from the phone shells', () => {
+  it('answers the preflight of another origin and lets it read replies, with no cookies involved', async () => {
+    const s = await sandbox();
+    const pre = await s.app.inject({ method: 'OPTIONS', url: '/game/dizuve.member/detection', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' } });
+    expect(pre.statusCode).toBe(204);
+    expect(pre.headers['access-control-allow-headers']).toContain('Token');
+    const res = await s.app.inject({ method: 'POST', url: '/game/dizuve.member/detection', headers: { origin: 'capacitor://localhost' }, payload: {} });
+    expect(res.headers['access-control-allow-origin']).toBe('*');
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.json().code).toBe(4001);
+    await s.app.close();
+  });
+});

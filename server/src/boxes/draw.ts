@@ -1,0 +1,45 @@
+import { randomInt } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Db } from '../db/database';
+
+/**
+ * The odds of the four prize levels, in millionths (together exactly one million): the app shows
+ * them as "0.0023%", "10.7109%", "34%", "55.2868%".
+ */
+export const LEVEL_ODDS: readonly { level: number; perMillion: number }[] = [
+  { level: 1, perMillion: 23 },
+  { level: 2, perMillion: 107_109 },
+  { level: 3, perMillion: 340_000 },
+  { level: 4, perMillion: 552_868 },
+];
+
+/** A prize level drawn by the odds; `rand(n)` gives an integer in [0, n) (crypto.randomInt). */
+export function drawLevel(rand: (n: number) => number = randomInt): number {
+  let ticket = rand(1_000_000);
+  for (const { level, perMillion } of LEVEL_ODDS) {
+    if (ticket < perMillion) return level;
+    ticket -= perMillion;
+  }
+  throw new Error('odds do not add up to one million');
+}
+
+/** A row of prize_goods (kept by the content area). */
+export interface PrizeGoods {
+  id: number;
+  level: number;
+  name: string;
+  price_cents: number;
+  image: string;
+  coin_value: number;
+}
+
+/** One of the level's goods, each equally likely; undefined when the level has none. */
+export function pickPrize(db: Db, level: number, rand: (n: number) => number = randomInt): PrizeGoods | undefined {
+  const goods = db.all(
+    sql<PrizeGoods>`SELECT id, level, name, price_cents, image, coin_value FROM prize_goods WHERE level = ${level} ORDER BY sort, id`,
+  );
+  return goods.length ? goods[rand(goods.length)] : undefined;
+}
+
+/** The badge picture of a level, one of the app's own drawings. */
+export const levelImage = (level: number) => `/static/rorere/level-${level}.svg`;
