@@ -11,7 +11,7 @@ import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { installHistory, openFromHash } from './platform/navigation';
-import { hideSplash, readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
+import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 const app = createApp(App);
 // 1. the control kit (components themselves are imported where used, so each page ships only its own)
@@ -33,4 +33,3 @@ Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo 
 openFromHash(location.hash);
 installHistory();
 app.mount('#app');
-requestAnimationFrame(() => hideSplash());

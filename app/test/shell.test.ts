@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, launch, settle } from './harness';
-import { onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
+import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
 import { pageTable, tabBar } from '../src/pages';
 
@@ -67,6 +67,25 @@ describe('the app shell', () => {
     expect(m.stackRoutes).toEqual(['pages/rorere/my']);
   });
 
+  it('hides the top page when the app goes to the background and shows it on return, with the log lines', async () => {
+    fakeServer();
+    events.length = 0;
+    await launch();
+    installAppState();
+    openPage('pages/template/template');
+    await settle();
+    const state = vi.spyOn(document, 'visibilityState', 'get');
+    state.mockReturnValue('hidden');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    state.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle();
+    expect(events.slice(3)).toEqual(['A hide', 'A show']);
+    const lines = vi.mocked(console.log).mock.calls.map((c) => c[0]);
+    expect(lines).toEqual(expect.arrayContaining(['App Hide', 'App Show']));
+  });
+
   it('never pushes a tab page: opening a tab route switches to the tab', async () => {
     fakeServer();
     const m = await launch();
@@ -83,12 +102,19 @@ describe('the app shell', () => {
     const back = vi.spyOn(history, 'back').mockImplementation(() => undefined);
     openPage('pages/template/template');
     await settle();
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    const browserBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { qy: 'base' } }));
+    browserBack();
     await settle();
     expect(m.top).toBe('pages/tabar/index');
     expect(back).not.toHaveBeenCalled();
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    browserBack();
     expect(back).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 1100));
+    // an address typed while the app runs opens its page
+    history.pushState(null, '', '#/pages/public/login');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(m.top).toBe('pages/public/login');
   });
 
   it('closes a pushed page on a swipe from the left edge, not on one from the middle', async () => {

@@ -51,7 +51,10 @@ export async function setupStatusBar(): Promise<void> {
   await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
 }
 
+let splashHidden = false;
 export function hideSplash(): void {
+  if (splashHidden) return;
+  splashHidden = true;
   document.getElementById('splash')?.remove();
   if (isNative()) void SplashScreen.hide().catch(() => undefined);
 }
