@@ -10,6 +10,7 @@ describe('the server client', () => {
   it('sends the stored token as the Token header, empty when none is stored, and JSON records', async () => {
     const server = fakeServer({ detection: ok({}) });
     await launch();
+    server.calls.length = 0;
     await ApiTable.detection();
     localStorage.setItem('token', JSON.stringify('abc123'));
     await ApiTable.wallet({ page: 2 });
@@ -55,6 +56,7 @@ describe('the server client', () => {
     fakeClock();
     const server = fakeServer({ wallet: NO_REPLY, detection: HANG });
     await launch();
+    server.calls.length = 0;
     await expect(ApiTable.wallet()).rejects.toThrow(/no usable reply/);
     const pending = ApiTable.detection();
     const outcome = pending.then(
@@ -66,7 +68,7 @@ describe('the server client', () => {
     expect(await outcome).toMatch(/timeout/);
     vi.stubGlobal('fetch', async () => new Response('<html>Bad Gateway</html>', { status: 502 }));
     await expect(ApiTable.wallet()).rejects.toThrow(/HTTP 502/);
-    expect(server.calls).toHaveLength(2);
+    expect(server.callsTo('wallet')).toHaveLength(1);
   });
 
   it('hands a reply that is not JSON on as text (a payment address)', async () => {

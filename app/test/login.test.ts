@@ -60,8 +60,9 @@ describe('the login page', () => {
   });
 
   it('a refused login shows the server message, keeps the old token and the fields, and draws a new member_token each try', async () => {
-    const server = fakeServer({ login: refused('手机号或密码错误') });
+    const server = fakeServer({ login: refused('手机号或密码错误'), detection: ok({ member_info: member, info: {} }) });
     const { m } = await loginPage(server, { token: 'earlier-session' });
+    const before = { ...m.session.userInfo };
     await m.type('请输入手机号码', '13800138000');
     await m.type('请输入登录密码', 'wrong');
     await m.tap('登录');
@@ -73,7 +74,7 @@ describe('the login page', () => {
     expect(stored('token')).toBe('earlier-session');
     expect(m.toasts()).toContain('手机号或密码错误');
     expect(m.top).toBe('pages/public/login');
-    expect(m.session.hasLogin).toBe(false);
+    expect(m.session.userInfo).toEqual(before);
     expect(document.querySelector<HTMLInputElement>('[placeholder="请输入登录密码"]')!.value).toBe('wrong');
   });
 
@@ -90,8 +91,7 @@ describe('the login page', () => {
   });
 
   it('the close icon goes back without touching storage', async () => {
-    fakeServer();
-    const { m } = await loginPage(fakeServer(), { token: 'kept' });
+    const { m } = await loginPage(fakeServer({ detection: ok({ member_info: member, info: {} }) }), { token: 'kept' });
     await m.tap(document.querySelector<HTMLElement>('[aria-label="关闭"]')!);
     expect(m.top).toBe('pages/tabar/index');
     expect(stored('token')).toBe('kept');
