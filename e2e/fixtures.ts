@@ -9,10 +9,13 @@ export function topPage(page: Page) {
 
 /** Signs in through the login page as a member would, and waits for the 我的 tab. */
 export async function signIn(page: Page, who = DEMO): Promise<void> {
+  // the home tab refreshes the member; without a session the server's 4001 may open a login page too
   await page.goto('/#/pages/public/login');
-  await page.getByPlaceholder('请输入手机号码').fill(who.mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(who.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const top = topPage(page);
+  await expect(top).toHaveAttribute('data-route', 'pages/public/login');
+  await top.getByPlaceholder('请输入手机号码').fill(who.mobile);
+  await top.getByPlaceholder('请输入登录密码').fill(who.password);
+  await top.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.locator('[data-route="pages/rorere/my"]')).toBeVisible();
 }
 

@@ -15,7 +15,8 @@ export default defineConfig({
   testIgnore: chromium ? [] : ['**/*'],
   fullyParallel: false,
   workers: 1,
-  retries: process.env.CI ? 1 : 0,
+  // journeys share one server run, so a retry would meet the state of the failed try
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',

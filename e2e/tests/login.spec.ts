@@ -1,15 +1,16 @@
-import { DEMO, expect, signIn, test, toast } from '../fixtures';
+import { DEMO, expect, signIn, test, toast, topPage } from '../fixtures';
 
 test('a member signs in with the demo account, lands on 我的 and stays signed in after a reload', async ({ page }) => {
   await page.goto('/');
   await expect(page.locator('.tab-bar .tab')).toHaveText(['首页', '盒柜', '抢购', '商城', '我的']);
-  // the 我的 tab refreshes the member; without a session the server answers 4001 and the login page opens
-  await page.locator('.tab-bar').getByText('我的').click();
+  // the home tab refreshes the member; without a session the server answers 4001 and the login page opens
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/login');
   await expect(page).toHaveURL(/#\/pages\/public\/login$/);
 
-  await page.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
-  await page.getByPlaceholder('请输入登录密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const login = topPage(page);
+  await login.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
 
   const my = page.locator('[data-route="pages/rorere/my"]');
   await expect(my).toBeVisible();
@@ -27,9 +28,11 @@ test('a member signs in with the demo account, lands on 我的 and stays signed 
 test('a wrong password shows the server message and keeps the member on the login page', async ({ page }) => {
   await page.goto('/#/pages/public/login');
   await page.screenshot({ path: 'test-results/shots/login.png' });
-  await page.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
-  await page.getByPlaceholder('请输入登录密码').fill('not-the-password');
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const login = topPage(page);
+  await expect(login).toHaveAttribute('data-route', 'pages/public/login');
+  await login.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入登录密码').fill('not-the-password');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
   await toast(page, '手机号或密码错误');
   await expect(page).toHaveURL(/#\/pages\/public\/login$/);
 });
@@ -37,13 +40,13 @@ test('a wrong password shows the server message and keeps the member on the logi
 test('the browser back button closes a pushed page, and a swipe from the left edge does too', async ({ page }) => {
   await signIn(page);
   await page.goto('/#/pages/public/login');
-  await expect(page.getByText('欢迎回来！')).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/login');
   await page.goBack();
   await expect(page.getByText('欢迎回来！')).toBeHidden();
   await expect(page.locator('.tab.selected')).toHaveText('我的');
 
   await page.goto('/#/pages/public/login');
-  await expect(page.getByText('欢迎回来！')).toBeVisible();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/login');
   const touch = (type: string, x: number) =>
     page.locator('[data-route="pages/public/login"]').dispatchEvent(type, { touches: [{ identifier: 1, clientX: x, clientY: 400 }] });
   await touch('touchstart', 6);

@@ -1,6 +1,7 @@
 import { NOT_OPEN, operationNames, operations } from '@qy/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO, envelope, sandbox, type Sandbox } from './helpers';
+import { controllers } from '../src/router';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -52,13 +53,17 @@ describe('bodies', () => {
 });
 
 describe('every protocol path', () => {
-  it('answers a POST without a token with a refusal, a login request or "not open"', async () => {
+  it('answers a POST without a token with a login request, unless the operation is open to visitors', async () => {
     s = await sandbox();
+    const open = new Set(Object.values(controllers).flatMap((ops) => Object.entries(ops).filter(([, op]) => op?.public).map(([name]) => name)));
+    const built = new Set(Object.values(controllers).flatMap((ops) => Object.keys(ops)));
     for (const name of operationNames) {
       const reply = await s.post(name, {});
-      expect([-1, 4001], name).toContain(reply.code);
-      if (reply.code === -1) expect(reply.msg, name).toMatch(new RegExp(`^(${NOT_OPEN}|参数错误：\\w+)$`));
+      if (!built.has(name)) expect([reply.code, reply.msg], name).toEqual([-1, NOT_OPEN]);
+      else if (!open.has(name)) expect(reply.code, name).toBe(4001);
     }
+    // the visitors' operations are the sign-in ones and public content
+    expect(open.has('login') && open.has('register') && !open.has('detection') && !open.has('buyBox')).toBe(true);
   });
 
   it('answers a POST with a token without asking for a login', async () => {
