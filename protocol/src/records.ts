@@ -37,15 +37,18 @@ export interface LoginData {
   member_info: MemberRecord;
 }
 
+/** A delivery address as the server returns it; `area_info` is made by the server from the codes. */
 export interface DeliveryAddress {
-  id?: number;
-  name: string;
-  mobile: string;
-  province: string;
-  city: string;
-  area: string;
-  area_info: string;
-  address: string;
-  is_default: Num;
+  address_id?: Num;
+  true_name?: string;
+  mob_phone?: string;
+  /** Province, city and district division codes. */
+  region_id?: Num;
+  city_id?: Num;
+  area_id?: Num;
+  area_info?: string;
+  address?: string;
+  /** 1 (or "1") for the member's default address. */
+  is_default?: Num | boolean;
   [field: string]: unknown;
 }

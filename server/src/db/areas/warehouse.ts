@@ -1,12 +1,157 @@
+import type { Generated } from 'kysely';
+import { findMemberByMobile } from '../../members';
 import type { Migration } from '../migrations/migration';
 import type { Seed } from '../seed';
 
+/** A member's delivery address; the region is kept as division codes with its names as text. */
+export interface AddressTable {
+  id: Generated<number>;
+  member_id: number;
+  true_name: string;
+  mob_phone: string;
+  /** Province, city and district codes (6 digits each). */
+  region_id: string;
+  city_id: string;
+  area_id: string;
+  /** "广东省 深圳市 南山区", made from the codes. */
+  area_info: string;
+  address: string;
+  /** 1 for the member's one default address. */
+  is_default: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * A delivery of one won item. The receiver's details are copied at the request, so editing or
+ * deleting the address later changes nothing that was sent.
+ */
+export interface DeliveryOrderTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  /** The won_items row (boxes area); at most one delivery each. */
+  won_item_id: number;
+  reciver_name: string;
+  reciver_phone: string;
+  /** Region text and detail address of the receiver. */
+  reciver_info: string;
+  /** Empty until shipped. */
+  shipping_express: Generated<string>;
+  shipping_sn: Generated<string>;
+  created_at: number;
+  shipped_at: number | null;
+}
+
 /** Tables of this area, merged into the database type. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface WarehouseTables {}
+export interface WarehouseTables {
+  addresses: AddressTable;
+  delivery_orders: DeliveryOrderTable;
+}
+
+const warehouse001: Migration = {
+  name: 'warehouse_001_addresses_deliveries',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE addresses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        true_name TEXT NOT NULL,
+        mob_phone TEXT NOT NULL,
+        region_id TEXT NOT NULL,
+        city_id TEXT NOT NULL,
+        area_id TEXT NOT NULL,
+        area_info TEXT NOT NULL,
+        address TEXT NOT NULL,
+        is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX addresses_member ON addresses(member_id, id);
+      CREATE UNIQUE INDEX addresses_one_default ON addresses(member_id) WHERE is_default = 1;
+
+      CREATE TABLE delivery_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_sn TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        won_item_id INTEGER NOT NULL UNIQUE REFERENCES won_items(id),
+        reciver_name TEXT NOT NULL,
+        reciver_phone TEXT NOT NULL,
+        reciver_info TEXT NOT NULL,
+        shipping_express TEXT NOT NULL DEFAULT '',
+        shipping_sn TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        shipped_at INTEGER
+      );
+      CREATE INDEX delivery_orders_member ON delivery_orders(member_id, id);
+    `);
+  },
+};
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const warehouseMigrations: readonly Migration[] = [];
+export const warehouseMigrations: readonly Migration[] = [warehouse001];
+
+const HOUR = 3_600_000;
+
+/**
+ * Two prizes waiting in the demo member's warehouse (one that may only be delivered), each from an
+ * opened box of its own, so that delivery and exchange can be shown without opening a box first.
+ * No address: adding one is part of the demo.
+ */
+const demoWonItems: Seed = {
+  name: 'warehouse_demo_won_items',
+  run(db, settings, now) {
+    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+    if (!demo) return;
+    const prizes = [
+      { goodsId: 4, isOwnShop: 0, ago: 26 * HOUR },
+      { goodsId: 9, isOwnShop: 1, ago: 3 * HOUR },
+    ];
+    db.tx(() => {
+      prizes.forEach((p, i) => {
+        const orderSn = `SEEDW${String(demo.id).padStart(4, '0')}${i + 1}`;
+        if (db.one(db.q.selectFrom('boxes').select('id').where('order_sn', '=', orderSn))) return;
+        const goods = db.one(db.q.selectFrom('prize_goods').selectAll().where('id', '=', p.goodsId));
+        if (!goods) return;
+        const at = now - p.ago;
+        const { lastInsertRowid: boxId } = db.run(
+          db.q.insertInto('boxes').values({
+            member_id: demo.id,
+            gc_id: 1,
+            kind: 'full',
+            price_cents: 28_800,
+            status: 3,
+            order_sn: orderSn,
+            source: 'seed',
+            resale_at: null,
+            resale_price_cents: null,
+            paid_at: at - HOUR,
+            opened_at: at,
+            listed_at: null,
+            created_at: at - HOUR,
+          }),
+        );
+        db.run(
+          db.q.insertInto('won_items').values({
+            member_id: demo.id,
+            box_id: boxId,
+            order_sn: orderSn,
+            prize_goods_id: goods.id,
+            level: goods.level,
+            goods_name: goods.name,
+            goods_image: goods.image,
+            price_cents: goods.price_cents,
+            coin_value: goods.coin_value,
+            is_own_shop: p.isOwnShop,
+            drawn_at: at,
+            seen_at: at,
+            exchanged_at: null,
+          }),
+        );
+      });
+    });
+  },
+};
 
 /** Starting data of this area. */
-export const warehouseSeeds: readonly Seed[] = [];
+export const warehouseSeeds: readonly Seed[] = [demoWonItems];

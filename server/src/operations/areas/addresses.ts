@@ -1,4 +1,93 @@
-import type { Operations } from '../../operation';
+import { memberOp, ok, type Operations } from '../../operation';
+import type { Field } from '../../validate';
+import { int, optional, str } from '../../validate';
+import { MOBILE_PATTERN } from '../../members';
+import { Refusal } from '../../refusal';
+import { parseRegion } from '../../warehouse/regions';
+import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from '../../warehouse/store';
+
+/** A switch as forms and JSON send it: true/false, 1/0, "1"/"0", "true"/"false". */
+const flag: Field<boolean> = {
+  optional: false,
+  parse(value) {
+    if (value === true || value === 1 || value === '1' || value === 'true') return { ok: true, value: true };
+    if (value === false || value === 0 || value === '0' || value === 'false' || value === '') return { ok: true, value: false };
+    return { ok: false };
+  },
+};
+
+const NAME_MAX = 10;
+const DETAIL_MAX = 100;
+
+const address_list = memberOp({}, ({ db, member }) => ok(memberAddresses(db, member.id).map(addressRecord), '获取成功'));
+
+/**
+ * Adds an address, or updates the member's own one named by `address_id`. The region comes from
+ * `area` alone; the other fields an edit echoes back (region_id, area_info, ...) are not trusted.
+ */
+const address = memberOp(
+  {
+    address_id: optional(int({ min: 1 })),
+    true_name: optional(str({ max: 100 })),
+    mob_phone: optional(str({ max: 20 })),
+    area: optional(str({ max: 40 })),
+    address: optional(str({ max: 500 })),
+    is_default: optional(flag),
+  },
+  ({ db, member, body, now }) => {
+    const trueName = (body.true_name ?? '').trim();
+    const detail = (body.address ?? '').trim();
+    if (!trueName) throw new Refusal('请输入收货人姓名');
+    if ([...trueName].length > NAME_MAX) throw new Refusal(`收货人姓名最多${NAME_MAX}个字`);
+    if (!MOBILE_PATTERN.test(body.mob_phone ?? '')) throw new Refusal('请输入正确的手机号码');
+    const region = parseRegion(body.area ?? '');
+    if (!region) throw new Refusal('请选择正确的收货地区');
+    if (!detail) throw new Refusal('请输入详细地址');
+    if ([...detail].length > DETAIL_MAX) throw new Refusal(`详细地址最多${DETAIL_MAX}个字`);
+    const isDefault = body.is_default ? 1 : 0;
+    const fields = {
+      true_name: trueName,
+      mob_phone: body.mob_phone!,
+      region_id: region.regionId,
+      city_id: region.cityId,
+      area_id: region.areaId,
+      area_info: region.areaInfo,
+      address: detail,
+      is_default: isDefault,
+      updated_at: now,
+    };
+
+    return db.tx(() => {
+      let id = body.address_id;
+      if (id !== undefined && !ownAddress(db, member.id, id)) throw new Refusal('地址不存在');
+      if (id === undefined) {
+        const { count } = db.one(
+          db.q.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', member.id),
+        )!;
+        if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
+      }
+      // one default per member: the new default takes the mark from the old one
+      if (isDefault) db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
+      if (id === undefined) {
+        id = db.run(db.q.insertInto('addresses').values({ ...fields, member_id: member.id, created_at: now })).lastInsertRowid;
+      } else {
+        db.run(db.q.updateTable('addresses').set(fields).where('id', '=', id).where('member_id', '=', member.id));
+      }
+      return ok(addressRecord(ownAddress(db, member.id, id)!), '保存成功');
+    });
+  },
+);
+
+/** Deletes the member's own address. Deliveries already requested keep their copied details. */
+const address_del = memberOp({ address_id: int({ min: 1 }) }, ({ db, member, body }) =>
+  db.tx(() => {
+    if (!ownAddress(db, member.id, body.address_id)) throw new Refusal('地址不存在');
+    db.run(db.q.deleteFrom('addresses').where('id', '=', body.address_id).where('member_id', '=', member.id));
+    return ok(null, '删除成功');
+  }),
+);
 
 /** Operations of this area, by protocol name; merged into their controllers. */
-export const addressesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
+export const addressesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
+  goods: { address_list, address, address_del },
+};

@@ -1,4 +1,275 @@
-import type { Operations } from '../../operation';
+import { memberTokenMatches } from '../../auth';
+import { drawLevel, levelImage, pickPrize } from '../../boxes/draw';
+import {
+  FULL_PRICE_CENTS,
+  RESALE_MARKUP_CENTS,
+  boxRecord,
+  insertBox,
+  newOrderSn,
+  ownBox,
+  prizeRecord,
+  secondsToResale,
+  type BoxRow,
+  type WonItemRow,
+} from '../../boxes/store';
+import type { Db } from '../../db/database';
+import { changeBalance } from '../../ledger';
+import type { MemberRow } from '../../members';
+import { formatCents } from '../../money';
+import { memberOp, ok, publicOp, type Operations } from '../../operation';
+import { Refusal } from '../../refusal';
+import { deliveryDetails } from '../../warehouse/store';
+import { createPayment, paymentUrl, registerPaymentKind } from '../../sandbox/pay';
+import { int, oneOf, optional, str } from '../../validate';
+
+const PAGE_SIZE = 20;
+const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
+
+function checkToken(member: MemberRow, token: unknown): void {
+  if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
+}
+
+// An online payment of a box puts the box in the cabinet when the payment page is confirmed.
+registerPaymentKind('box', (db, payment, now) => {
+  const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
+  if (!order || order.status !== 'pending') return;
+  const boxId = insertBox(db, { memberId: order.member_id, kind: 'full', priceCents: order.amount_cents, source: order.pay_code, orderSn: order.order_sn, now });
+  db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
+});
+
+const buyBox = memberOp(
+  { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })), token: optional(str()) },
+  ({ db, member, body, now, origin }) => {
+    checkToken(member, body.token);
+    if (body.pay_code === 'money') {
+      return db.tx(() => {
+        const orderSn = newOrderSn('BX', now);
+        try {
+          changeBalance(db, { memberId: member.id, kind: 'money', delta: -FULL_PRICE_CENTS, reason: 'buy_box', memo: '购买盲盒', ref: orderSn, at: now });
+        } catch (error) {
+          if (error instanceof Refusal) throw new Refusal(`余额不足，需支付￥${formatCents(FULL_PRICE_CENTS)}，请充值或选择其他支付方式`);
+          throw error;
+        }
+        insertBox(db, { memberId: member.id, kind: 'full', priceCents: FULL_PRICE_CENTS, source: 'money', orderSn, now });
+        return ok(null, '购买成功，盲盒已放入盒柜');
+      });
+    }
+    const payCode = body.pay_code;
+    // online: a pending order and the address of the payment page, as bare text
+    const payNo = db.tx(() => {
+      const orderSn = newOrderSn('BX', now);
+      db.run(
+        db.q.insertInto('box_orders').values({ order_sn: orderSn, member_id: member.id, pay_code: payCode, amount_cents: FULL_PRICE_CENTS, status: 'pending', box_id: null, created_at: now, paid_at: null }),
+      );
+      return createPayment(db, { kind: 'box', ref: orderSn, memberId: member.id, amountCents: FULL_PRICE_CENTS, subject: BOX_SUBJECT, payCode, now });
+    });
+    return paymentUrl(origin, payNo);
+  },
+);
+
+/** Tab filter to box states; sold boxes count as finished. */
+const tabStates: Record<string, (1 | 2 | 3 | 20)[]> = { '1': [1], '2': [2], '3': [3, 20] };
+
+const mhbox = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: oneOf(['1', '2', '3']) }, ({ db, member, body, now }) => {
+  const page = body.page ?? 1;
+  const rows = db.all(
+    db.q
+      .selectFrom('boxes')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .where('status', 'in', tabStates[body.status]!)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok(rows.map((b) => boxRecord(b, now)), '');
+});
+
+const actionSchema = { id: int({ min: 1 }), token: optional(str()) };
+
+function boxForAction(db: Db, member: MemberRow, id: number): BoxRow {
+  const box = ownBox(db, member.id, id);
+  if (!box) throw new Refusal('盲盒不存在');
+  return box;
+}
+
+const openBox = memberOp(actionSchema, ({ db, member, body, now }) => {
+  checkToken(member, body.token);
+  return db.tx(() => {
+    const box = boxForAction(db, member, body.id);
+    if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能开盒');
+    db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', box.id).where('status', '=', 1));
+    const query = new URLSearchParams({ gc_id: String(box.gc_id), order_sn: box.order_sn });
+    return ok({ callback_url: `/pages/rorere/lottery?${query.toString()}`, order_sn: box.order_sn, gc_id: box.gc_id }, '开盒成功');
+  });
+});
+
+/** The checks both ways of listing share: own, flash-sale, still waiting for the member. */
+function resaleCandidate(db: Db, member: MemberRow, id: number): BoxRow {
+  const box = boxForAction(db, member, id);
+  if (box.kind !== 'flash') throw new Refusal('原价盲盒只可开盒，不能转卖');
+  if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能再次转卖');
+  return box;
+}
+
+function list(db: Db, box: BoxRow, now: number): void {
+  const { changes } = db.run(
+    db.q
+      .updateTable('boxes')
+      .set({ status: 2, listed_at: now, resale_price_cents: box.price_cents + RESALE_MARKUP_CENTS })
+      .where('id', '=', box.id)
+      .where('status', '=', 1),
+  );
+  if (changes !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能再次转卖');
+}
+
+function waitText(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  return h > 0 ? `${h}小时${m}分钟` : m > 0 ? `${m}分${s}秒` : `${s}秒`;
+}
+
+const zhuanSend = memberOp(actionSchema, ({ db, member, body, now }) => {
+  checkToken(member, body.token);
+  return db.tx(() => {
+    const box = resaleCandidate(db, member, body.id);
+    const wait = secondsToResale(box, now);
+    if (wait > 0) throw new Refusal(`还需等待${waitText(wait)}才可转卖，可使用转卖卡提前上架`);
+    list(db, box, now);
+    return ok(null, `上架成功，转卖价￥${formatCents(box.price_cents + RESALE_MARKUP_CENTS)}`);
+  });
+});
+
+const zhuanCart = memberOp(actionSchema, ({ db, member, body, now }) => {
+  checkToken(member, body.token);
+  return db.tx(() => {
+    const box = resaleCandidate(db, member, body.id);
+    if (secondsToResale(box, now) === 0) throw new Refusal('该盲盒已可直接转卖，无需使用转卖卡');
+    changeBalance(db, { memberId: member.id, kind: 'zhuan_cart', delta: -1, reason: 'zhuan_cart', memo: '使用转卖卡', ref: box.order_sn, at: now });
+    list(db, box, now);
+    return ok(null, '已使用1张转卖卡，盲盒已上架转卖');
+  });
+});
+
+function sampleRecord(db: Db) {
+  const level = drawLevel();
+  const goods = pickPrize(db, level);
+  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
+  return {
+    id: 0,
+    order_sn: '',
+    goodslevel: levelImage(level),
+    level,
+    goods_image: goods.image,
+    goods_name: goods.name,
+    goods_price: formatCents(goods.price_cents),
+  };
+}
+
+/**
+ * Draws the prize of an opened box, once: a second call finds the recorded item. Call inside
+ * `db.tx()`. `rand` is for tests of the odds; the server uses crypto.randomInt.
+ */
+export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) => number): WonItemRow {
+  const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+  if (existing) return existing;
+  const level = drawLevel(rand);
+  const goods = pickPrize(db, level, rand);
+  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
+  const { lastInsertRowid } = db.run(
+    db.q.insertInto('won_items').values({
+      member_id: box.member_id,
+      box_id: box.id,
+      order_sn: box.order_sn,
+      prize_goods_id: goods.id,
+      level,
+      goods_name: goods.name,
+      goods_image: goods.image,
+      price_cents: goods.price_cents,
+      coin_value: goods.coin_value,
+      drawn_at: now,
+      seen_at: null,
+      exchanged_at: null,
+    }),
+  );
+  return db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', lastInsertRowid))!;
+}
+
+// public so that a visitor can try the box; a real order needs the member
+const lottery = publicOp(
+  { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
+  ({ db, member, body, now, settings }) => {
+    // a trial shows a sample prize and records nothing
+    if (body.test !== undefined) return ok(sampleRecord(db), '');
+    if (!member) return { code: 4001, msg: '请先登录', data: null };
+    if (!body.order_sn) throw new Refusal('订单不存在');
+    const orderSn = body.order_sn;
+    return db.tx(() => {
+      const box = db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
+      if (!box) throw new Refusal('订单不存在');
+      if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
+      const drawn = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+      if (drawn) return ok(prizeRecord(drawn), '');
+      if (now < box.opened_at + settings.DRAW_DELAY_SECONDS * 1000) return { code: -2, msg: '开奖中，请稍候', data: null };
+      return ok(prizeRecord(drawForBox(db, box, now)), '');
+    });
+  },
+);
+
+function ownItem(db: Db, member: MemberRow, id: number): WonItemRow {
+  const item = db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', id).where('member_id', '=', member.id));
+  if (!item) throw new Refusal('商品不存在');
+  return item;
+}
+
+const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body, now }) => {
+  return db.tx(() => {
+    const { changes } = db.run(
+      db.q.updateTable('won_items').set({ seen_at: now }).where('order_sn', '=', body.order_sn).where('member_id', '=', member.id).where('seen_at', 'is', null),
+    );
+    const known = changes > 0 || db.one(db.q.selectFrom('won_items').select('id').where('order_sn', '=', body.order_sn).where('member_id', '=', member.id));
+    if (!known) throw new Refusal('订单不存在');
+    return ok(null, '');
+  });
+});
+
+const get_goods_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) => {
+  const item = ownItem(db, member, body.id);
+  return ok(
+    {
+      id: item.id,
+      goods_name: item.goods_name,
+      goods_image: item.goods_image,
+      goods_price: formatCents(item.price_cents),
+      goodslevel: levelImage(item.level),
+      order_status: item.order_status,
+      is_own_shop: item.is_own_shop,
+      // tui_money, is_address and the address a delivery would use
+      ...deliveryDetails(db, member.id, item.coin_value),
+    },
+    '',
+  );
+});
+
+const invalidGold = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }) => {
+  return db.tx(() => {
+    const item = ownItem(db, member, body.id);
+    if (item.order_status === 2) throw new Refusal('该商品已兑换过金币');
+    if (item.order_status !== 0) throw new Refusal('该商品已申请发货，不能兑换');
+    if (item.is_own_shop === 1) throw new Refusal('该商品不支持兑换金币');
+    const { changes } = db.run(
+      db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: now }).where('id', '=', item.id).where('order_status', '=', 0),
+    );
+    if (changes !== 1) throw new Refusal('该商品已兑换过金币');
+    if (item.coin_value > 0) {
+      changeBalance(db, { memberId: member.id, kind: 'attention', delta: item.coin_value, reason: 'exchange_prize', memo: `兑换${item.goods_name}`, ref: item.order_sn, at: now });
+    }
+    return ok(null, `兑换成功，获得${item.coin_value}金币`);
+  });
+});
 
 /** Operations of this area, by protocol name; merged into their controllers. */
-export const boxesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
+export const boxesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
+  rorere: { buyBox, mhbox, openBox, zhuanSend, zhuanCart, lottery, lottery_update, get_goods_info, invalidGold },
+};

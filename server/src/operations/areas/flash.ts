@@ -1,4 +1,181 @@
-import type { Operations } from '../../operation';
+import { memberTokenMatches } from '../../auth';
+import { formatTime } from '../../boxes/store';
+import type { Db } from '../../db/database';
+import {
+  clockText,
+  dayClockText,
+  joinableSlot,
+  joinSlot,
+  joinWindowStart,
+  openingHourText,
+  payOrder,
+  PENALTY_CENTS,
+  slotTitle,
+  sweep,
+  type RushOrderRow,
+  type SlotRow,
+} from '../../flash/economy';
+import { formatCents } from '../../money';
+import { memberOp, ok, publicOp, type Operations } from '../../operation';
+import { Refusal } from '../../refusal';
+import type { Settings } from '../../settings';
+import { int, optional, str } from '../../validate';
+
+const PAGE_SIZE = 20;
+/** How many opened and how many coming slots the hub's sheet lists. */
+const RECENT_PAST = 3;
+const RECENT_COMING = 3;
+const BOX_NAME = '奇遇宝匣·抢购盲盒';
+
+/** 0 not started, 1 running (its orders are being paid), 2 over. */
+function slotState(slot: SlotRow, settings: Settings, now: number): 0 | 1 | 2 {
+  if (slot.opens_at > now) return 0;
+  return now < slot.opens_at + settings.SALE_PAY_MINUTES * 60_000 ? 1 : 2;
+}
+
+function bangTime(db: Db, slot: SlotRow): string {
+  const from = joinWindowStart(db, slot);
+  return `${from === undefined ? '--:--' : clockText(from)}-${clockText(slot.opens_at)}`;
+}
+
+const seconds = publicOp({}, ({ db, settings, now }) => {
+  sweep(db, settings, now);
+  const next = joinableSlot(db, now);
+  const past = db.all(db.q.selectFrom('flash_slots').selectAll().where('opens_at', '<=', now).orderBy('opens_at', 'desc').orderBy('id', 'desc').limit(RECENT_PAST));
+  const coming = db.all(db.q.selectFrom('flash_slots').selectAll().where('opens_at', '>', now).orderBy('opens_at').orderBy('id').limit(RECENT_COMING));
+  const list = [...past.reverse(), ...coming].map((slot) => ({
+    id: slot.id,
+    title: slotTitle(slot),
+    bang_time: bangTime(db, slot),
+    start_time: dayClockText(slot.opens_at),
+    status: slotState(slot, settings, now),
+  }));
+  const info = next && {
+    id: next.id,
+    title: slotTitle(next),
+    start_time: openingHourText(next.opens_at),
+    between_time: Math.max(0, Math.ceil((next.opens_at - now) / 1000)),
+    bang_time: bangTime(db, next),
+  };
+  return ok(info ? { info, list } : { list }, '');
+});
+
+const submitQian = memberOp({ num: int(), goods_id: int({ min: 1 }), token: optional(str()) }, ({ db, settings, member, body, now }) => {
+  if (!memberTokenMatches(member.member_token, body.token)) throw new Refusal('身份校验失败，请重新登录后再试');
+  sweep(db, settings, now);
+  return db.tx(() => {
+    joinSlot(db, member.id, body.goods_id, body.num, now);
+    return ok(null, `帮抢成功，已使用${body.num}张帮抢券，开抢后可在抢购记录查看结果`);
+  });
+});
+
+function slotOf(db: Db, id: number): SlotRow {
+  return db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id))!;
+}
+
+const qiang_list = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) }, ({ db, settings, member, body, now }) => {
+  sweep(db, settings, now);
+  const page = body.page ?? 1;
+  // the app always asks with status "1": every record of the member, newest first
+  const rows = db.all(
+    db.q
+      .selectFrom('rush_records')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok(
+    rows.map((r) => {
+      const slot = slotOf(db, r.slot_id);
+      return {
+        id: r.id,
+        pay_time: formatTime(r.created_at),
+        status: r.status,
+        num: r.num,
+        zhong_num: r.zhong_num ?? 0,
+        add_time: formatTime(r.created_at),
+        chang_date: `${dayClockText(slot.opens_at)}场`,
+      };
+    }),
+    '',
+  );
+});
+
+function ownRecord(db: Db, memberId: number, id: number) {
+  const record = db.one(db.q.selectFrom('rush_records').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+  if (!record) throw new Refusal('抢购记录不存在');
+  return record;
+}
+
+const qiang_info = memberOp({ id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
+  sweep(db, settings, now);
+  const record = ownRecord(db, member.id, body.id);
+  const slot = slotOf(db, record.slot_id);
+  return ok(
+    {
+      id: record.id,
+      add_time: formatTime(record.created_at),
+      num: record.num,
+      status: record.status,
+      chang_date: `${dayClockText(slot.opens_at)}场`,
+      ...(record.zhong_num === null ? {} : { zhong_num: record.zhong_num }),
+    },
+    '',
+  );
+});
+
+function orderDesc(order: RushOrderRow): string {
+  switch (order.status) {
+    case 0:
+      return `请在${formatTime(order.pay_deadline)}前支付，超时将扣除${formatCents(PENALTY_CENTS)}元违约金`;
+    case 1:
+      return '已支付，盲盒已放入盒柜';
+    default:
+      return order.penalty_cents > 0 ? `超时未支付，已扣除违约金${formatCents(order.penalty_cents)}元` : '超时未支付，订单已失效';
+  }
+}
+
+const orderGoods = memberOp({ page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
+  sweep(db, settings, now);
+  const record = ownRecord(db, member.id, body.order_id);
+  const page = body.page ?? 1;
+  const rows = db.all(
+    db.q
+      .selectFrom('rush_orders')
+      .selectAll()
+      .where('record_id', '=', record.id)
+      .where('member_id', '=', member.id)
+      .orderBy('id')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok(
+    rows.map((o) => ({
+      id: o.id,
+      order_sn: o.order_sn,
+      pay_time: formatTime(o.paid_at ?? o.created_at),
+      status: o.status,
+      goods_name: BOX_NAME,
+      goods_price: formatCents(o.price_cents),
+      pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
+      desc: orderDesc(o),
+    })),
+    '',
+  );
+});
+
+const gotoPay = memberOp({ order_id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
+  // expiry first, in its own transaction, so a late payment finds the order expired and penalised
+  sweep(db, settings, now);
+  return db.tx(() => {
+    payOrder(db, settings, member.id, body.order_id, now);
+    return ok(null, '支付成功，盲盒已放入盒柜');
+  });
+});
 
 /** Operations of this area, by protocol name; merged into their controllers. */
-export const flashOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
+export const flashOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
+  rorere: { seconds, submitQian, qiang_list, qiang_info, orderGoods, gotoPay },
+};

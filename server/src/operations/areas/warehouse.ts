@@ -1,4 +1,106 @@
-import type { Operations } from '../../operation';
+import { sql } from 'kysely';
+import { levelImage } from '../../boxes/draw';
+import { formatTime, newOrderSn } from '../../boxes/store';
+import { formatCents } from '../../money';
+import { memberOp, ok, type Operations } from '../../operation';
+import { Refusal } from '../../refusal';
+import { int, oneOf, optional } from '../../validate';
+import { deliveryAddressFor, receiverText } from '../../warehouse/store';
+
+/** Server pictures (/uploads/...) as absolute addresses, so the phone shells can load them too. */
+const picture = (origin: string, path: string) => (path.startsWith('/uploads/') ? origin + path : path);
+
+/** The member's won goods of one tab: 0 in the warehouse, 1 delivered, 2 exchanged; newest first. */
+const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0, max: 4 })) }, ({ db, member, body, origin }) => {
+  let q = db.q
+    .selectFrom('won_items as w')
+    .leftJoin('delivery_orders as d', 'd.won_item_id', 'w.id')
+    .select([
+      'w.id',
+      'w.level',
+      'w.goods_name',
+      'w.goods_image',
+      'w.price_cents',
+      'w.coin_value',
+      'w.is_own_shop',
+      'w.order_status',
+      'w.drawn_at',
+      'w.exchanged_at',
+      'd.order_sn as delivery_sn',
+      'd.reciver_name',
+      'd.reciver_phone',
+      'd.reciver_info',
+      'd.shipping_express',
+      'd.shipping_sn',
+      'd.shipped_at',
+      'd.created_at as requested_at',
+    ])
+    .where('w.member_id', '=', member.id)
+    .where('w.order_status', '=', body.type);
+  if (body.level) q = q.where('w.level', '=', body.level);
+  const rows = db.all(q.orderBy(sql`coalesce(d.created_at, w.exchanged_at, w.drawn_at)`, 'desc').orderBy('w.id', 'desc'));
+
+  const data = rows.map((r) => {
+    const goodsImage = picture(origin, r.goods_image);
+    const delivered = r.order_status === 1;
+    return {
+      id: r.id,
+      level: r.level,
+      goodslevel2: levelImage(r.level),
+      goods_image: goodsImage,
+      goods_name: r.goods_name,
+      add_time: formatTime(r.drawn_at),
+      goods_price: formatCents(r.price_cents),
+      order_status: r.order_status,
+      goods_info: { goods_name: r.goods_name, goods_image: goodsImage, is_own_shop: r.is_own_shop, level: r.level },
+      static_txt: delivered ? (r.shipped_at ? '已发货' : '待发货') : '',
+      order_sn: delivered ? (r.delivery_sn ?? '') : '',
+      shipping_express: delivered ? (r.shipping_express ?? '') : '',
+      shipping_sn: delivered ? (r.shipping_sn ?? '') : '',
+      reciver_info: delivered ? (r.reciver_info ?? '') : '',
+      reciver_name: delivered ? (r.reciver_name ?? '') : '',
+      reciver_phone: delivered ? (r.reciver_phone ?? '') : '',
+    };
+  });
+  return ok(data, '获取成功');
+});
+
+/**
+ * Requests delivery of one won item to the member's delivery address (the default, else the
+ * newest). The receiver's details are copied now; the item leaves the warehouse exactly once.
+ */
+const order_submit = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }) =>
+  db.tx(() => {
+    const item = db.one(
+      db.q.selectFrom('won_items').select(['id', 'order_status']).where('id', '=', body.id).where('member_id', '=', member.id),
+    );
+    if (!item) throw new Refusal('商品不存在');
+    if (item.order_status === 1) throw new Refusal('该商品已申请发货');
+    if (item.order_status === 2) throw new Refusal('该商品已兑换金币');
+    const address = deliveryAddressFor(db, member.id);
+    if (!address) throw new Refusal('请先填写收货信息');
+    const { changes } = db.run(
+      db.q.updateTable('won_items').set({ order_status: 1 }).where('id', '=', item.id).where('order_status', '=', 0),
+    );
+    if (changes !== 1) throw new Refusal('该商品已不在仓库');
+    const orderSn = newOrderSn('FH', now);
+    db.run(
+      db.q.insertInto('delivery_orders').values({
+        order_sn: orderSn,
+        member_id: member.id,
+        won_item_id: item.id,
+        reciver_name: address.true_name,
+        reciver_phone: address.mob_phone,
+        reciver_info: receiverText(address),
+        created_at: now,
+        shipped_at: null,
+      }),
+    );
+    return ok({ order_sn: orderSn }, '提货成功，请等待发货');
+  }),
+);
 
 /** Operations of this area, by protocol name; merged into their controllers. */
-export const warehouseOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
+export const warehouseOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
+  rorere: { mhorder, order_submit },
+};

@@ -1,0 +1,115 @@
+import { randomInt } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import type { BoxKind, BoxTable, WonItemTable } from '../db/areas/boxes';
+import { formatCents } from '../money';
+import { levelImage } from './draw';
+
+export type BoxRow = Selectable<BoxTable>;
+export type WonItemRow = Selectable<WonItemTable>;
+
+/** The fixed price of a full-price box; the cabinet tells the kinds apart by it. */
+export const FULL_PRICE_CENTS = 28_800;
+/** A resale asks the price plus this much. */
+export const RESALE_MARKUP_CENTS = 2_000;
+
+/** An order number: date and time (UTC+8) and six random digits. */
+export function newOrderSn(prefix: string, now: number): string {
+  const t = new Date(now + 8 * 3_600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  return `${prefix}${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** "2025-06-01 16:00:00" in China time, as the lists show times. */
+export function formatTime(ms: number): string {
+  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface NewBox {
+  memberId: number;
+  kind: BoxKind;
+  priceCents: number;
+  source: string;
+  now: number;
+  orderSn?: string;
+  /** Flash-sale boxes: when they may be resold without a card. */
+  resaleAt?: number | null;
+  gcId?: number;
+}
+
+/**
+ * Puts a paid box (status 1) in the member's cabinet; returns its id. Call inside `db.tx()`.
+ * The flash-sale area uses this for the boxes its rush orders yield (kind 'flash', a resaleAt).
+ */
+export function insertBox(db: Db, b: NewBox): number {
+  if (!db.inTransaction) throw new Error('insertBox must run inside db.tx()');
+  const { lastInsertRowid } = db.run(
+    db.q.insertInto('boxes').values({
+      member_id: b.memberId,
+      gc_id: b.gcId ?? 1,
+      kind: b.kind,
+      price_cents: b.priceCents,
+      status: 1,
+      order_sn: b.orderSn ?? newOrderSn('BX', b.now),
+      source: b.source,
+      resale_at: b.kind === 'flash' ? (b.resaleAt ?? b.now) : null,
+      resale_price_cents: null,
+      paid_at: b.now,
+      opened_at: null,
+      listed_at: null,
+      created_at: b.now,
+    }),
+  );
+  return lastInsertRowid;
+}
+
+/** The member's own box, or undefined (another member's box is as good as none). */
+export function ownBox(db: Db, memberId: number, id: number): BoxRow | undefined {
+  return db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+}
+
+/** Seconds until the box may be resold without a card; 0 once it may. */
+export function secondsToResale(box: BoxRow, now: number): number {
+  if (box.kind !== 'flash' || box.resale_at === null) return 0;
+  return Math.max(0, Math.ceil((box.resale_at - now) / 1000));
+}
+
+function boxDesc(box: BoxRow): string {
+  switch (box.status) {
+    case 1:
+      return box.kind === 'full' ? '开盒后奖品自动存入仓库' : '可直接开盒，或到时后上架转卖';
+    case 2:
+      return `转卖价 ￥${formatCents(box.resale_price_cents ?? box.price_cents + RESALE_MARKUP_CENTS)}，售出后扣除10元手续费转入余额`;
+    case 3:
+      return '已开盒，奖品已存入仓库';
+    default:
+      return '已售出，货款已转入余额';
+  }
+}
+
+/** A cabinet row as `mhbox` answers it. */
+export function boxRecord(box: BoxRow, now: number) {
+  return {
+    id: box.id,
+    gc_id: box.gc_id,
+    order_sn: box.order_sn,
+    pay_time: formatTime(box.paid_at),
+    status: box.status,
+    // a listed or sold box shows what it sells for, so the cabinet's "实收" (price less 10) is what the seller gets
+    price: formatCents(box.status === 2 || box.status === 20 ? (box.resale_price_cents ?? box.price_cents + RESALE_MARKUP_CENTS) : box.price_cents),
+    desc: boxDesc(box),
+    start_zhuang_time: secondsToResale(box, now),
+  };
+}
+
+/** The prize record as `lottery` answers it. */
+export function prizeRecord(item: WonItemRow) {
+  return {
+    id: item.id,
+    order_sn: item.order_sn,
+    goodslevel: levelImage(item.level),
+    level: item.level,
+    goods_image: item.goods_image,
+    goods_name: item.goods_name,
+    goods_price: formatCents(item.price_cents),
+  };
+}

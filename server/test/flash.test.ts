@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/database';
+import { migrate } from '../src/db/migrations/index';
+import { seed } from '../src/db/seed';
+import { joinableSlot, joinSlot, openNextSlot, payOrder, sweep } from '../src/flash/economy';
+import { changeBalance } from '../src/ledger';
+import { findMemberByMobile } from '../src/members';
+import { defaultSettings } from '../src/settings';
+import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+
+let s: Sandbox;
+afterEach(() => s?.app.close());
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+interface Who {
+  token: string;
+  memberToken: string;
+}
+
+async function signIn(who = DEMO): Promise<Who> {
+  const token = await s.login(who);
+  const member = (await s.post('detection', {}, { token })).data.member_info;
+  return { token, memberToken: member.token };
+}
+
+const member = async (w: Who) => (await s.post('detection', {}, { token: w.token })).data.member_info;
+const money = async (w: Who) => Math.round(Number((await member(w)).money) * 100);
+const nextSlot = async () => (await s.post('seconds')).data.info;
+const join = (w: Who, num: number | string, goods_id: number) => s.post('submitQian', { num, goods_id, token: w.memberToken }, { token: w.token });
+const openNow = async () => (await s.app.inject({ method: 'POST', url: '/sandbox/flash/open' })).json();
+const records = async (w: Who) => (await s.post('qiang_list', { page: 1, status: '1' }, { token: w.token })).data;
+const orders = async (w: Who, recordId: number) => (await s.post('orderGoods', { page: 1, order_id: recordId }, { token: w.token })).data;
+
+describe('sale slots', () => {
+  it('answers the next slot with its count-down and the recent slots with their states', async () => {
+    s = await sandbox(); // 16:00 China time
+    const reply = await s.post('seconds');
+    expect(reply.code).toBe(1);
+    expect(reply.data.info).toMatchObject({ id: expect.any(Number), start_time: '20', between_time: 4 * 3600, bang_time: '14:00-20:00' });
+    const list = reply.data.list as { title: string; start_time: string; status: number; bang_time: string }[];
+    expect(list.map((l) => [l.title, l.start_time, l.status])).toEqual([
+      ['20:00场', '05-31 20:00', 2],
+      ['10:00场', '06-01 10:00', 2],
+      ['14:00场', '06-01 14:00', 2],
+      ['20:00场', '06-01 20:00', 0],
+      ['10:00场', '06-02 10:00', 0],
+      ['14:00场', '06-02 14:00', 0],
+    ]);
+
+    // 20 minutes after 20:00 the slot runs (its orders are being paid) and tomorrow 10:00 is next
+    s.clock.now += 4 * HOUR + 20 * MINUTE;
+    const later = (await s.post('seconds')).data;
+    expect(later.info).toMatchObject({ start_time: '10', between_time: 13 * 3600 + 40 * 60, bang_time: '20:00-10:00' });
+    expect(later.list.find((l: { start_time: string }) => l.start_time === '06-01 20:00').status).toBe(1);
+  });
+
+  it('follows the SALE_HOURS setting, and the sandbox command opens the next slot now', async () => {
+    s = await sandbox({ SALE_HOURS: '09:30, 17:45' });
+    const first = await nextSlot();
+    expect(first).toMatchObject({ start_time: '17:45', between_time: 105 * 60 });
+    const opened = await openNow();
+    expect(opened).toMatchObject({ code: 1, data: { id: first.id } });
+    expect(await nextSlot()).toMatchObject({ start_time: '9:30', bang_time: '16:00-09:30' });
+    const page = (await s.app.inject({ method: 'GET', url: '/sandbox/flash' })).body;
+    expect(page).toContain('立即开抢下一场（09:30场）');
+  });
+});
+
+describe('joining a slot', () => {
+  it('spends the coupons, records the join, and refuses with a clear message', async () => {
+    s = await sandbox();
+    const buyer = await signIn(BUYER); // 5 coupons
+    const slot = await nextSlot();
+    const ok = await join(buyer, 2, slot.id);
+    expect(ok).toMatchObject({ code: 1, msg: expect.stringContaining('帮抢成功') });
+    expect((await member(buyer)).shunt).toBe(3);
+    expect(await records(buyer)).toMatchObject([{ num: 2, status: 0, chang_date: '06-01 20:00场' }]);
+
+    const other = await s.post('seconds');
+    const past = other.data.list.find((l: { status: number }) => l.status === 2);
+    for (const [num, goodsId, token, msg] of [
+      [5, slot.id, buyer.memberToken, '帮抢券不足，您只有3张'],
+      [3, slot.id, buyer.memberToken, '帮抢券每次只能使用1、2、5、10、15张'],
+      ['1', past.id, buyer.memberToken, '该场次已开抢，请参加下一场'],
+      [1, slot.id + 1, buyer.memberToken, '该场次尚未开放帮抢，请参加最近一场'],
+      [1, 99_999, buyer.memberToken, '场次不存在'],
+      [1, slot.id, 'not-the-token', '身份校验失败，请重新登录后再试'],
+    ] as const) {
+      expect(await s.post('submitQian', { num, goods_id: goodsId, token }, { token: buyer.token })).toEqual({ code: -1, msg, data: null });
+    }
+    expect((await member(buyer)).shunt).toBe(3);
+    expect(await records(buyer)).toHaveLength(1);
+  });
+
+  it('never spends more coupons than held under concurrent joins', async () => {
+    s = await sandbox();
+    const buyer = await signIn(BUYER); // 5 coupons
+    const slot = await nextSlot();
+    const replies = await Promise.all([1, 2, 1, 2, 1, 1, 2, 1].map((n) => join(buyer, n, slot.id)));
+    const spent = replies.reduce((sum, r, i) => sum + (r.code === 1 ? [1, 2, 1, 2, 1, 1, 2, 1][i]! : 0), 0);
+    expect(spent).toBe(5);
+    expect((await member(buyer)).shunt).toBe(0);
+    expect((await records(buyer)).reduce((n: number, r: { num: number }) => n + r.num, 0)).toBe(5);
+    expect((await join(buyer, 1, slot.id)).msg).toBe('您没有帮抢券');
+  });
+});
+
+describe('settling a slot', () => {
+  it('settles once even when asked twice at the same time: hits between 1 and the coupons, one order each', async () => {
+    s = await sandbox();
+    const demo = await signIn(DEMO);
+    const buyer = await signIn(BUYER);
+    const slot = await nextSlot();
+    await join(demo, 15, slot.id);
+    await join(buyer, 5, slot.id);
+    s.clock.now += slot.between_time * 1000;
+    await Promise.all([s.post('seconds'), records(demo), records(buyer), s.post('seconds')]);
+    for (const [who, num] of [[demo, 15], [buyer, 5]] as const) {
+      const [record] = await records(who);
+      const info = (await s.post('qiang_info', { id: record.id }, { token: who.token })).data;
+      expect(info.zhong_num).toBeGreaterThanOrEqual(1);
+      expect(info.zhong_num).toBeLessThanOrEqual(num);
+      expect(info).toMatchObject({ num, status: 1 });
+      const rows = await orders(who, record.id);
+      expect(rows).toHaveLength(info.zhong_num);
+      expect(rows.every((o: { status: number; pay_end_time: number }) => o.status === 0 && o.pay_end_time === 30 * 60)).toBe(true);
+    }
+    // the demo member's own listed box (300.00, resale 320.00) is never offered to the demo member
+    const [demoRecord] = await records(demo);
+    expect((await orders(demo, demoRecord.id)).map((o: { goods_price: string }) => o.goods_price)).not.toContain('320.00');
+    // settling again changes nothing
+    s.clock.now += MINUTE;
+    await s.post('seconds');
+    expect(await orders(demo, demoRecord.id)).toHaveLength((await s.post('qiang_info', { id: demoRecord.id }, { token: demo.token })).data.zhong_num);
+  });
+
+  it('gives no more hits than boxes on offer: the one resale box, no platform boxes', async () => {
+    s = await sandbox({ SALE_PLATFORM_BOXES: 0 });
+    const demo = await signIn(DEMO);
+    const buyer = await signIn(BUYER);
+    const slot = await nextSlot();
+    await join(demo, 15, slot.id);
+    await join(buyer, 5, slot.id);
+    await openNow();
+    // the only box on offer is the demo member's own, which goes to the buyer
+    expect(await records(demo)).toMatchObject([{ zhong_num: 0, status: 2 }]);
+    const [record] = await records(buyer);
+    expect(record).toMatchObject({ zhong_num: 1, status: 1 });
+    expect(await orders(buyer, record.id)).toMatchObject([{ goods_price: '320.00', status: 0 }]);
+  });
+
+  it('a record shows no hits before its slot opens', async () => {
+    s = await sandbox();
+    const buyer = await signIn(BUYER);
+    await join(buyer, 1, (await nextSlot()).id);
+    const [record] = await records(buyer);
+    const info = (await s.post('qiang_info', { id: record.id }, { token: buyer.token })).data;
+    expect(info).toMatchObject({ num: 1, status: 0 });
+    expect(info).not.toHaveProperty('zhong_num');
+    expect(await orders(buyer, record.id)).toEqual([]);
+  });
+});
+
+describe('paying box orders', () => {
+  async function buyerWithOrders() {
+    const demo = await signIn(DEMO);
+    const buyer = await signIn(BUYER);
+    await join(buyer, 5, (await nextSlot()).id);
+    expect((await openNow()).code).toBe(1);
+    const [record] = await records(buyer);
+    return { demo, buyer, record, rows: await orders(buyer, record.id) };
+  }
+
+  it('a resale adds up: the buyer pays the resale price, the seller gets it less 10, the buyer gets the box', async () => {
+    s = await sandbox();
+    const { demo, buyer, rows } = await buyerWithOrders();
+    // the one box on resale (the demo member's) goes to the first order
+    expect(rows[0]).toMatchObject({ goods_price: '320.00', status: 0 });
+    const [buyerBefore, sellerBefore] = [await money(buyer), await money(demo)];
+
+    const reply = await s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token });
+    expect(reply).toMatchObject({ code: 1, msg: '支付成功，盲盒已放入盒柜' });
+    const paid = buyerBefore - (await money(buyer));
+    const credited = (await money(demo)) - sellerBefore;
+    expect(paid).toBe(32_000);
+    expect(paid).toBe(credited + 1_000);
+
+    const cabinet = (await s.post('mhbox', { page: 1, status: '1' }, { token: buyer.token })).data;
+    expect(cabinet).toContainEqual(expect.objectContaining({ price: '320.00', status: 1, start_zhuang_time: 120 * 60 }));
+    // the seller's row shows the sale price, so its "实收" (price less 10) is what was credited
+    const sold = (await s.post('mhbox', { page: 1, status: '3' }, { token: demo.token })).data;
+    expect(sold).toContainEqual(expect.objectContaining({ price: '320.00', status: 20 }));
+    expect(Math.round((Number(sold.find((b: { status: number }) => b.status === 20).price) - 10) * 100)).toBe(credited);
+  });
+
+  it('pays an order once under two concurrent gotoPay, and only the member’s own', async () => {
+    s = await sandbox();
+    const { demo, buyer, record, rows } = await buyerWithOrders();
+    const before = await money(buyer);
+    const replies = await Promise.all([1, 2].map(() => s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token })));
+    expect(replies.map((r) => r.code).sort()).toEqual([-1, 1]);
+    expect(replies.find((r) => r.code === -1)!.msg).toBe('该订单已支付');
+    expect(before - (await money(buyer))).toBe(Number(rows[0].goods_price) * 100);
+    const cabinet = (await s.post('mhbox', { page: 1, status: '1' }, { token: buyer.token })).data;
+    expect(cabinet.filter((b: { price: string }) => b.price === rows[0].goods_price)).toHaveLength(1);
+
+    // another member sees none of it
+    expect(await s.post('gotoPay', { order_id: rows[0].id }, { token: demo.token })).toMatchObject({ code: -1, msg: '订单不存在' });
+    expect(await s.post('qiang_info', { id: record.id }, { token: demo.token })).toMatchObject({ code: -1, msg: '抢购记录不存在' });
+    expect(await s.post('orderGoods', { page: 1, order_id: record.id }, { token: demo.token })).toMatchObject({ code: -1 });
+    expect(await records(demo)).toEqual([]);
+  });
+
+  it('an order past its deadline expires with a penalty of 10, taken once, and the record finishes', async () => {
+    s = await sandbox();
+    const { buyer, record, rows } = await buyerWithOrders();
+    const before = await money(buyer);
+    s.clock.now += 30 * MINUTE;
+    await Promise.all([orders(buyer, record.id), orders(buyer, record.id)]);
+    expect(await s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token })).toMatchObject({ code: -1, msg: '该订单已超时失效' });
+    const after = await orders(buyer, record.id);
+    expect(after.every((o: { status: number; desc: string }) => o.status === -1 && o.desc === '超时未支付，已扣除违约金10.00元')).toBe(true);
+    expect(before - (await money(buyer))).toBe(1_000 * rows.length);
+    expect((await s.post('qiang_info', { id: record.id }, { token: buyer.token })).data.status).toBe(2);
+    // the resale box is back on offer for the next slot
+    const demo = await signIn(DEMO);
+    await join(demo, 1, (await nextSlot()).id);
+    await openNow();
+    expect((await records(buyer))[0].status).toBe(2);
+  });
+});
+
+describe('the balance never goes below zero', () => {
+  async function world() {
+    const db = openDb(':memory:');
+    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
+    const now = Date.UTC(2025, 5, 1, 8);
+    migrate(db, now);
+    await seed(db, settings, now);
+    const buyer = findMemberByMobile(db, BUYER.mobile)!;
+    sweep(db, settings, now);
+    db.tx(() => {
+      joinSlot(db, buyer.id, joinableSlot(db, now)!.id, 1, now);
+      // leave the buyer 4.00
+      changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'test', at: now });
+    });
+    openNextSlot(db, settings, now);
+    const order = db.one(db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', buyer.id))!;
+    const balance = () => findMemberByMobile(db, BUYER.mobile)!.money_cents;
+    return { db, settings, now, buyer, order, balance };
+  }
+
+  it('refuses a payment the balance cannot cover and changes nothing', async () => {
+    const { db, settings, now, buyer, order, balance } = await world();
+    expect(() => db.tx(() => payOrder(db, settings, buyer.id, order.id, now))).toThrow('余额不足，请先充值');
+    expect(balance()).toBe(400);
+    expect(db.one(db.q.selectFrom('rush_orders').select('status').where('id', '=', order.id))!.status).toBe(0);
+    expect(db.all(db.q.selectFrom('boxes').select('id').where('member_id', '=', buyer.id).where('source', '=', 'flash'))).toEqual([]);
+    db.close();
+  });
+
+  it('takes a penalty of at most what the balance holds, once', async () => {
+    const { db, settings, now, buyer, balance } = await world();
+    sweep(db, settings, now + 31 * MINUTE);
+    sweep(db, settings, now + 32 * MINUTE);
+    expect(balance()).toBe(0);
+    const penalties = db.all(db.q.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).where('reason', '=', 'flash_penalty'));
+    expect(penalties.map((p) => p.delta)).toEqual([-400]);
+    db.close();
+  });
+});
