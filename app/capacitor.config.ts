@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: false, showSpinner: true, backgroundColor: '#ffffff' },
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#00000000' },
+    // updates only when the member accepts the prompt, and no calls to outside services
+    CapacitorUpdater: { autoUpdate: false, statsUrl: '', directUpdate: false },
   },
 };
 

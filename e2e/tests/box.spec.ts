@@ -41,11 +41,16 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await signIn(page);
   const before = await memberInfo(page);
 
-  const bought = await call(page, 'rorere/buyBox', { pay_code: 'money', terminal: 'web', token: before.token });
-  expect(bought.code, bought.msg).toBe(1);
+  // the purchase page: pay from the balance, then the cabinet tab opens by itself
+  await page.goto('/#/pages/tabar/cateate_order');
+  const order = page.locator('[data-route="pages/tabar/cateate_order"]');
+  await order.getByText('余额', { exact: true }).click();
+  await expect(order.getByText(`账户可用余额 ￥${before.money}`)).toBeVisible();
+  await order.getByRole('button', { name: '确认支付' }).click();
+  await toast(page, '购买成功，盲盒已放入盒柜');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
   expect((await memberInfo(page)).money).toBe((Number(before.money) - 288).toFixed(2));
 
-  await page.locator('.tab-bar').getByText('盒柜').click();
   const cabinet = page.locator('[data-route="pages/tabar/box"]');
   await expect(cabinet.getByText('我的盒子')).toBeVisible();
   await expect(cabinet.getByText(`转卖卡: ${before.zhuan_cart}`)).toBeVisible();
@@ -100,6 +105,45 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await cabinet.getByRole('tab', { name: '已完成' }).click();
   await expect(cabinet.locator('article.row').filter({ hasText: '已完成' }).first()).toBeVisible();
   await shot(page, 'cabinet-finished');
+});
+
+test('online: the payment page in the web view settles the order once, and the box shows after a pull-down', async ({ page }) => {
+  await signIn(page);
+  const before = await memberInfo(page);
+  const tabBar = page.locator('.tab-bar');
+  await tabBar.getByText('盒柜').click();
+  const cabinet = page.locator('[data-route="pages/tabar/box"]');
+  await expect(cabinet.locator('article.row').first()).toBeVisible();
+  const rowsBefore = await cabinet.locator('article.row').count();
+
+  await tabBar.getByText('首页').click();
+  await page.locator('[data-route="pages/tabar/index"]').getByRole('button', { name: '购买', exact: true }).click();
+  const order = page.locator('[data-route="pages/tabar/cateate_order"]');
+  await order.getByText('支付宝', { exact: true }).click();
+  await order.getByRole('button', { name: '确认支付' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/webview');
+  const pay = page.frameLocator('iframe');
+  await expect(pay.getByText('沙盒收银台')).toBeVisible();
+  await expect(pay.getByText('￥288.00')).toBeVisible();
+  await shot(page, 'sandbox-pay');
+  await pay.getByRole('button', { name: '确认支付' }).click();
+  await expect(pay.getByText('支付成功').first()).toBeVisible();
+  await shot(page, 'sandbox-paid');
+
+  // back through the app's own title bars; the cabinet keeps its rows until it is pulled down
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/cateate_order');
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await tabBar.getByText('盒柜').click();
+  await expect(cabinet.locator('article.row')).toHaveCount(rowsBefore);
+  // a pull-down as a finger does it
+  const track = cabinet.locator('.van-pull-refresh__track').first();
+  const touch = (type: string, y: number) => track.dispatchEvent(type, { touches: [{ identifier: 1, clientX: 200, clientY: y }] });
+  await touch('touchstart', 200);
+  for (const y of [230, 280, 340, 400, 460]) await touch('touchmove', y);
+  await track.dispatchEvent('touchend');
+  await expect(cabinet.locator('article.row')).toHaveCount(rowsBefore + 1);
+  expect((await memberInfo(page)).money).toBe(before.money);
 });
 
 test('a trial opens a sample prize and offers the real purchase', async ({ page }) => {

@@ -66,7 +66,8 @@ test('the purchase page offers its three ways to pay and hands an online payment
   const order = topPage(page);
   await expect(order.getByText('购买盲盒')).toBeVisible();
   for (const way of ['支付宝', '微信支付', '余额']) await expect(order.getByText(way, { exact: true })).toBeVisible();
-  await expect(order.getByText('账户可用余额 ￥1000.00')).toBeVisible();
+  // other journeys spend from the same balance: any amount the server holds
+  await expect(order.getByText(/^账户可用余额 ￥\d+\.\d{2}$/)).toBeVisible();
   await picturesLoaded(page, '.page-host img');
   await page.screenshot(shot('cateate_order'));
 

@@ -8,6 +8,8 @@ import { seed } from './db/seed';
 import { registerOperations } from './router';
 import { registerSmsPage } from './sandbox/sms';
 import { registerPayPage } from './sandbox/pay';
+import { registerShipPage } from './sandbox/ship';
+import { registerFlashPage } from './sandbox/flash';
 import { defaultSettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -93,6 +95,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   registerPayPage(app, db, clock);
+  registerShipPage(app, db, clock);
+  registerFlashPage(app, db, settings, clock);
 
   if (existsSync(settings.APP_DIST)) {
     await app.register(fastifyStatic, { root: settings.APP_DIST, index: 'index.html' });

@@ -25,6 +25,17 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
  * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
+ * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
+ * | SALE_PAY_MINUTES               | 30                   | time to pay a box order after its slot opens        |
+ * | SALE_PLATFORM_BOXES            | 50                   | platform boxes on offer in each slot                |
+ * | SALE_RESALE_WAIT_MINUTES       | 120                  | wait before a bought flash-sale box may be resold   |
+ * | APP_VERSION_NAME               | 1.0.2                | newest app version that update_app announces        |
+ * | APP_VERSION_CODE               | 100                  | its version code                                    |
+ * | APP_UPDATE_URL                 | (empty)              | address of its update package (https, or /uploads/...) |
+ * | APP_UPDATE_SHA256              | (empty)              | SHA-256 of the package, hex, checked by the app     |
+ * | APP_UPDATE_DESC                | 修复已知问题，体验更流畅 | text of the update prompt                           |
+ * | APP_UPDATE_MUST                | 0                    | 0: the prompt cannot be declined; 1: it offers 取消 |
+ * | AGENT_PICTURE_URL              | (empty)              | agent picture of the home page; empty shows none    |
  */
 export interface Settings {
   PORT: number;
@@ -46,6 +57,17 @@ export interface Settings {
   LOG_LEVEL: string;
   DRAW_DELAY_SECONDS: number;
   PUBLIC_ORIGIN: string;
+  APP_VERSION_NAME: string;
+  APP_VERSION_CODE: number;
+  APP_UPDATE_URL: string;
+  APP_UPDATE_SHA256: string;
+  APP_UPDATE_DESC: string;
+  APP_UPDATE_MUST: number;
+  AGENT_PICTURE_URL: string;
+  SALE_HOURS: string;
+  SALE_PAY_MINUTES: number;
+  SALE_PLATFORM_BOXES: number;
+  SALE_RESALE_WAIT_MINUTES: number;
 }
 
 export const defaultSettings: Settings = {
@@ -68,6 +90,17 @@ export const defaultSettings: Settings = {
   LOG_LEVEL: 'silent',
   DRAW_DELAY_SECONDS: 4,
   PUBLIC_ORIGIN: '',
+  APP_VERSION_NAME: '1.0.2',
+  APP_VERSION_CODE: 100,
+  APP_UPDATE_URL: '',
+  APP_UPDATE_SHA256: '',
+  APP_UPDATE_DESC: '修复已知问题，体验更流畅',
+  APP_UPDATE_MUST: 0,
+  AGENT_PICTURE_URL: '',
+  SALE_HOURS: '10:00,14:00,20:00',
+  SALE_PAY_MINUTES: 30,
+  SALE_PLATFORM_BOXES: 50,
+  SALE_RESALE_WAIT_MINUTES: 120,
 };
 
 const paths: ReadonlySet<keyof Settings> = new Set(['DB_FILE', 'APP_DIST']);

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+import { ARTICLES } from '../../content/articles';
 import type { Migration } from '../migrations/migration';
 import type { Seed } from '../seed';
 
@@ -16,9 +18,35 @@ export interface PrizeGoodsTable {
   created_at: number;
 }
 
+/** What the showcase tells of a prize besides the catalogue row: its market price and stock. */
+export interface PrizeShowcaseTable {
+  prize_goods_id: number;
+  market_price_cents: number;
+  /** Stock before any draw; the showcase shows it less the prizes won. */
+  stock: number;
+}
+
+/**
+ * Articles kept as HTML (rules, buyers' notes, agreements) and notices. `ac_id` is the category:
+ * 1 rules and agreements (reached by id), 2 notices of the notice list.
+ */
+export interface ArticleTable {
+  id: Generated<number>;
+  ac_id: number;
+  title: string;
+  /** HTML; pictures carry addresses relative to the server. */
+  content: string;
+  summary: string;
+  /** Relative picture address, or empty. */
+  cover: string;
+  created_at: number;
+}
+
 /** Tables of this area, merged into the database type. */
 export interface ContentTables {
   prize_goods: PrizeGoodsTable;
+  prize_showcase: PrizeShowcaseTable;
+  articles: ArticleTable;
 }
 
 const content001: Migration = {
@@ -41,7 +69,30 @@ const content001: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const contentMigrations: readonly Migration[] = [content001];
+const content002: Migration = {
+  name: 'content_002_articles',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE prize_showcase (
+        prize_goods_id INTEGER PRIMARY KEY REFERENCES prize_goods(id),
+        market_price_cents INTEGER NOT NULL CHECK (market_price_cents > 0),
+        stock INTEGER NOT NULL CHECK (stock >= 0)
+      );
+      CREATE TABLE articles (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ac_id INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        summary TEXT NOT NULL DEFAULT '',
+        cover TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX articles_category ON articles(ac_id, created_at, id);
+    `);
+  },
+};
+
+export const contentMigrations: readonly Migration[] = [content001, content002];
 
 /** [id, level, name, price in cents, coins]; the picture is /uploads/prizes/p<id>.svg. */
 export const PRIZE_GOODS: readonly (readonly [number, number, string, number, number])[] = [
@@ -77,5 +128,40 @@ const prizeGoods: Seed = {
   },
 };
 
+const showcase: Seed = {
+  name: 'content_prize_showcase',
+  run(db) {
+    db.tx(() => {
+      for (const [id, level, , price] of PRIZE_GOODS) {
+        db.run(
+          db.q
+            .insertInto('prize_showcase')
+            // rarer goods are kept in smaller numbers
+            .values({ prize_goods_id: id, market_price_cents: Math.round((price * 1.25) / 100) * 100, stock: [0, 20, 120, 600, 3000][level]! })
+            .onConflict((oc) => oc.doNothing()),
+        );
+      }
+    });
+  },
+};
+
+const DAY = 86_400_000;
+
+const articles: Seed = {
+  name: 'content_articles',
+  run(db, _settings, now) {
+    db.tx(() => {
+      ARTICLES.forEach((a, i) => {
+        db.run(
+          db.q
+            .insertInto('articles')
+            .values({ ...a, created_at: now - (ARTICLES.length - i) * DAY })
+            .onConflict((oc) => oc.doNothing()),
+        );
+      });
+    });
+  },
+};
+
 /** Starting data of this area. */
-export const contentSeeds: readonly Seed[] = [prizeGoods];
+export const contentSeeds: readonly Seed[] = [prizeGoods, showcase, articles];

@@ -1,4 +1,101 @@
-import type { Operations } from '../../operation';
+import { sql } from 'kysely';
+import { FULL_PRICE_CENTS, formatTime } from '../../boxes/store';
+import { formatCents } from '../../money';
+import { ok, publicOp, refuse, type Operations } from '../../operation';
+import { int, optional } from '../../validate';
+
+const PAGE_SIZE = 20;
+const MAX_PAGE_SIZE = 50;
+
+/** Server-relative addresses become absolute on the origin the request came to. */
+function absolute(origin: string, address: string): string {
+  return address.startsWith('/') ? `${origin}${address}` : address;
+}
+
+const update_app = publicOp({}, ({ settings, origin }) => {
+  const href = settings.APP_UPDATE_URL ? absolute(origin, settings.APP_UPDATE_URL) : '';
+  return ok({
+    version_name: settings.APP_VERSION_NAME,
+    version_code: settings.APP_VERSION_CODE,
+    desc: settings.APP_UPDATE_DESC,
+    must_update: settings.APP_UPDATE_MUST,
+    href,
+    ...(settings.APP_UPDATE_SHA256 ? { sha256: settings.APP_UPDATE_SHA256.toLowerCase() } : {}),
+  });
+});
+
+/** The box of the moment: its price, how many goods it may yield, the agent picture. */
+const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
+  const row = db.one(db.q.selectFrom('prize_goods').select((eb) => eb.fn.countAll<number>().as('n')));
+  return ok({
+    aoumt: formatCents(FULL_PRICE_CENTS),
+    count: Number(row?.n ?? 0),
+    daili_url: settings.AGENT_PICTURE_URL ? absolute(origin, settings.AGENT_PICTURE_URL) : '',
+  });
+});
+
+/** The showcase of the goods a box may yield, rarest first; stock falls as prizes are won. */
+const all_prize_list = publicOp(
+  { page: optional(int({ min: 1, max: 100_000 })), page_size: optional(int({ min: 1, max: MAX_PAGE_SIZE })) },
+  ({ db, body, origin }) => {
+    const size = body.page_size ?? PAGE_SIZE;
+    const offset = ((body.page ?? 1) - 1) * size;
+    const rows = db.all(
+      sql<{ id: number; level: number; name: string; price_cents: number; image: string; market_price_cents: number | null; stock: number | null; won: number }>`
+        SELECT g.id, g.level, g.name, g.price_cents, g.image, s.market_price_cents, s.stock,
+          (SELECT COUNT(*) FROM won_items w WHERE w.prize_goods_id = g.id) AS won
+        FROM prize_goods g LEFT JOIN prize_showcase s ON s.prize_goods_id = g.id
+        ORDER BY g.level, g.sort, g.id
+        LIMIT ${size} OFFSET ${offset}`,
+    );
+    return ok({
+      goods_list: rows.map((r) => ({
+        goods_id: r.id,
+        level: r.level,
+        image: absolute(origin, r.image),
+        goods_name: r.name,
+        goods_salenum: r.won,
+        goods_storage: Math.max(0, (r.stock ?? 0) - r.won),
+        goods_promotion_price: formatCents(r.price_cents),
+        goods_marketprice: formatCents(r.market_price_cents ?? r.price_cents),
+      })),
+    });
+  },
+);
+
+const getDetail = publicOp({ article_id: int({ min: 1 }) }, ({ db, body }) => {
+  const a = db.one(db.q.selectFrom('articles').selectAll().where('id', '=', body.article_id));
+  if (!a) return refuse('文章不存在或已下架');
+  return ok({ info: { article_id: a.id, article_title: a.title, article_content: a.content, add_time: formatTime(a.created_at) } });
+});
+
+/** Notices of one category, newest first. */
+const notice = publicOp({ page: optional(int({ min: 1, max: 100_000 })), ac_id: int({ min: 0 }) }, ({ db, body, origin }) => {
+  const page = body.page ?? 1;
+  const rows = db.all(
+    db.q
+      .selectFrom('articles')
+      .selectAll()
+      .where('ac_id', '=', body.ac_id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok({
+    lists: rows.map((a) => ({
+      article_id: a.id,
+      article_title: a.title,
+      article_inort: a.summary,
+      article_cover: a.cover ? absolute(origin, a.cover) : '',
+      add_time: formatTime(a.created_at).slice(0, 16),
+    })),
+  });
+});
 
 /** Operations of this area, by protocol name; merged into their controllers. */
-export const contentOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {};
+export const contentOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
+  index: { update_app },
+  rorere: { rorereIndex, all_prize_list },
+  goods: { getDetail, notice },
+};

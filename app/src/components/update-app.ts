@@ -1,0 +1,38 @@
+import { ApiTable } from '../common/api';
+import { isEnvelope } from '../common/reply';
+import { confirmBundleStarted, isNewerVersion, runningVersion } from '../platform/updater';
+
+/** What a page hands to the update prompt. */
+export interface UpdateData {
+  version_name: string;
+  desc: string;
+  must_update: unknown;
+  href: string;
+  /** SHA-256 of the package, when the server names one. */
+  sha256?: string;
+}
+
+/**
+ * The check a page runs when it loads: the server's newest version against the running one.
+ * Resolves with the data for the prompt when the server's is newer, otherwise null.
+ */
+export async function checkForUpdate(): Promise<UpdateData | null> {
+  confirmBundleStarted();
+  let reply;
+  try {
+    reply = await ApiTable.update_app();
+  } catch {
+    return null;
+  }
+  const data = isEnvelope<Record<string, unknown>>(reply) ? reply.data : null;
+  if (!data || typeof data !== 'object') return null;
+  const running = await runningVersion();
+  if (!isNewerVersion(data.version_name, running)) return null;
+  return {
+    version_name: String(data.version_name),
+    desc: typeof data.desc === 'string' ? data.desc : '',
+    must_update: data.must_update,
+    href: typeof data.href === 'string' ? data.href : '',
+    ...(typeof data.sha256 === 'string' && data.sha256 ? { sha256: data.sha256 } : {}),
+  };
+}
