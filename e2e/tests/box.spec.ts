@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO, expect, test, toast, topPage } from '../fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
 /** Calls an operation as the signed-in app does, with the stored session token. */
 async function call(page: Page, path: string, body: Record<string, unknown> = {}) {

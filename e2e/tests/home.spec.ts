@@ -1,7 +1,7 @@
 import { DEMO, expect, test, topPage } from '../fixtures';
 import type { Page } from '@playwright/test';
 
-const shot = (name: string) => ({ path: `/tmp/shots/${name}.png` });
+const shot = (name: string) => ({ path: `test-results/shots/${name}.png` });
 
 /** The home tab refreshes the member, so a visitor lands on the login page above it: sign in there. */
 async function openSignedIn(page: Page): Promise<void> {

@@ -22,7 +22,7 @@ test('a won prize is delivered to an address added on the way, and shows under �
   const warehouse = page.locator('[data-route="pages/rorere/warehouse"]');
   await expect(warehouse.getByText(PRIZE)).toBeVisible();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/shots/warehouse.png' });
+  await page.screenshot({ path: 'test-results/shots/warehouse.png' });
   const row = warehouse.locator('.card').filter({ hasText: PRIZE });
 
   // the other prize may be exchanged: its sheet names the coins; 取消 leaves it be
@@ -30,7 +30,7 @@ test('a won prize is delivered to an address added on the way, and shows under �
   const exchange = page.locator('.van-popup.warehouse-sheet').filter({ hasText: '确定要兑换金币吗？' });
   await expect(exchange.getByText('获得金币：1299')).toBeVisible();
   await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/shots/warehouse-exchange.png' });
+  await page.screenshot({ path: 'test-results/shots/warehouse-exchange.png' });
   await exchange.getByRole('button', { name: '取消' }).click();
   await expect(exchange).toBeHidden();
   await expect(row.getByRole('button', { name: '兑换' })).toHaveCount(0);
@@ -39,13 +39,13 @@ test('a won prize is delivered to an address added on the way, and shows under �
   const sheet = page.locator('.van-popup.warehouse-sheet').filter({ hasText: '收货信息' });
   await expect(sheet.getByText('暂无收货信息')).toBeVisible();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/shots/warehouse-no-address.png' });
+  await page.screenshot({ path: 'test-results/shots/warehouse-no-address.png' });
   await sheet.getByText('填写收货信息').click();
 
   const list = page.locator('[data-route="pages/address/list"]');
   await expect(list.getByText('暂无收货地址')).toBeVisible();
   await expect(sheet).toBeHidden();
-  await page.screenshot({ path: '/tmp/shots/address-empty.png' });
+  await page.screenshot({ path: 'test-results/shots/address-empty.png' });
   await list.getByRole('button', { name: '新增收货地址' }).click();
 
   const form = page.locator('[data-route="pages/address/manage"]');
@@ -55,19 +55,19 @@ test('a won prize is delivered to an address added on the way, and shows under �
   const picker = page.locator('.van-picker');
   await expect(picker.getByText('选择地区')).toBeVisible();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/shots/region-picker.png' });
+  await page.screenshot({ path: 'test-results/shots/region-picker.png' });
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(form.getByText('北京市,北京市,东城区')).toBeVisible();
   await form.getByPlaceholder('请输入收货详细地址').fill(DETAIL);
   await expect(picker).toBeHidden();
-  await page.screenshot({ path: '/tmp/shots/address-form.png' });
+  await page.screenshot({ path: 'test-results/shots/address-form.png' });
   await form.getByRole('button', { name: '提交' }).click();
   await toast(page, '保存成功');
 
   // back on the list after the toast; the names survive the trip to the form and back
   await expect(list.getByText(NAME)).toBeVisible();
   await expect(list.getByText('默认')).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/address-list.png' });
+  await page.screenshot({ path: 'test-results/shots/address-list.png' });
   await list.getByRole('button', { name: '编辑' }).click();
   await expect(form.getByPlaceholder('请输入收货人姓名')).toHaveValue(NAME);
   await expect(form.getByPlaceholder('请输入收货详细地址')).toHaveValue(DETAIL);
@@ -80,15 +80,15 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await expect(sheet.getByText(`收货人：${NAME}`)).toBeVisible();
   await expect(sheet.getByText('收货地址：北京市 北京市 东城区')).toBeVisible();
   await page.waitForTimeout(300);
-  await page.screenshot({ path: '/tmp/shots/warehouse-delivery.png' });
+  await page.screenshot({ path: 'test-results/shots/warehouse-delivery.png' });
   await sheet.getByRole('button', { name: '确认' }).click();
   await toast(page, '提货成功，请等待发货');
   await expect(row).toHaveCount(0);
 
+  // other journeys may have exchanged prizes of their own; this one was delivered, not exchanged
   await warehouse.getByRole('tab', { name: '兑换记录' }).click();
-  await expect(warehouse.getByText('空空如也~')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/shots/warehouse-empty.png' });
+  await expect(warehouse.locator('.card').or(warehouse.getByText('空空如也~')).first()).toBeVisible();
+  await expect(warehouse.locator('.card').filter({ hasText: PRIZE })).toHaveCount(0);
   await warehouse.getByRole('tab', { name: '发货记录' }).click();
   const record = warehouse.locator('.card').filter({ hasText: PRIZE });
   await expect(record.getByText('待发货')).toBeVisible();
@@ -104,5 +104,5 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await expect(record.getByText('快递公司：顺丰速运')).toBeVisible();
   await expect(record.getByText('快递单号：SF1234567890')).toBeVisible();
   await expect(record.getByText('已发货')).toBeVisible();
-  await page.screenshot({ path: '/tmp/shots/warehouse-shipped.png' });
+  await page.screenshot({ path: 'test-results/shots/warehouse-shipped.png' });
 });
