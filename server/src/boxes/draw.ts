@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Db } from '../db/database';
+import type { PrizeGoodsTable } from '../db/areas/content';
 
 /**
  * The odds of the four prize levels, in millionths (together exactly one million): the app shows
@@ -23,20 +23,18 @@ export function drawLevel(rand: (n: number) => number = randomInt): number {
   throw new Error('odds do not add up to one million');
 }
 
-/** A row of prize_goods (kept by the content area). */
-export interface PrizeGoods {
-  id: number;
-  level: number;
-  name: string;
-  price_cents: number;
-  image: string;
-  coin_value: number;
-}
+/** What a draw needs of a row of prize_goods (kept by the content area). */
+export type PrizeGoods = Pick<PrizeGoodsTable, 'id' | 'level' | 'name' | 'price_cents' | 'image' | 'coin_value'>;
 
 /** One of the level's goods, each equally likely; undefined when the level has none. */
 export function pickPrize(db: Db, level: number, rand: (n: number) => number = randomInt): PrizeGoods | undefined {
   const goods = db.all(
-    sql<PrizeGoods>`SELECT id, level, name, price_cents, image, coin_value FROM prize_goods WHERE level = ${level} ORDER BY sort, id`,
+    db.q
+      .selectFrom('prize_goods')
+      .select(['id', 'level', 'name', 'price_cents', 'image', 'coin_value'])
+      .where('level', '=', level)
+      .orderBy('sort')
+      .orderBy('id'),
   );
   return goods.length ? goods[rand(goods.length)] : undefined;
 }
