@@ -15,7 +15,12 @@ function newest(dir) {
   return t;
 }
 
-const sources = Math.max(newest(join(root, 'app/src')), newest(join(root, 'app/public')), newest(join(root, 'protocol/src')), statSync(join(root, 'app/index.html')).mtimeMs);
+const sources = Math.max(
+  newest(join(root, 'app/src')),
+  newest(join(root, 'app/public')),
+  newest(join(root, 'protocol/src')),
+  statSync(join(root, 'app/index.html')).mtimeMs,
+);
 if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
   const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);

@@ -20,7 +20,14 @@ const shenzhen: DeliveryAddress = {
   address: '科技园路1号 A&B=C?D#E 100%',
   is_default: '1',
 };
-const beijing: DeliveryAddress = { ...shenzhen, address_id: 8, true_name: '张三', address: '长安街1号', area_info: '北京市 北京市 东城区', is_default: 0 };
+const beijing: DeliveryAddress = {
+  ...shenzhen,
+  address_id: 8,
+  true_name: '张三',
+  address: '长安街1号',
+  area_info: '北京市 北京市 东城区',
+  is_default: 0,
+};
 
 const LIST = '[data-route="pages/address/list"]';
 const FORM = '[data-route="pages/address/manage"]';

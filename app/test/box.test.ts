@@ -16,7 +16,17 @@ const box = (id: number, price: string, status: number, start = 0) => ({
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
   vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 800, height: 800, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON: () => ({}) });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    top: 0,
+    bottom: 800,
+    height: 800,
+    left: 0,
+    right: 390,
+    width: 390,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 
 async function cabinet(table: Partial<Record<'mhbox' | 'openBox' | 'zhuanSend' | 'zhuanCart' | 'detection', Responder | Responder[]>>) {
@@ -34,7 +44,14 @@ const rowButton = (id: number, text: string) =>
 describe('the box cabinet', () => {
   it('shows each row by its state and kind', async () => {
     const { m, server } = await cabinet({
-      mhbox: ok([box(1, '288.00', 1), box(2, '299.90', 1, 0), box(3, '299.90', 1, 90), box(4, '300.00', 2), box(5, '300.00', 20), box(6, '288.00', 3)]),
+      mhbox: ok([
+        box(1, '288.00', 1),
+        box(2, '299.90', 1, 0),
+        box(3, '299.90', 1, 90),
+        box(4, '300.00', 2),
+        box(5, '300.00', 20),
+        box(6, '288.00', 3),
+      ]),
     });
     expect(m.sees('我的盒子')).toBe(true);
     expect(m.sees('转卖卡: 3')).toBe(true);

@@ -17,7 +17,22 @@ const PAY_URL = 'http://api.test/sandbox/pay/Xy7aQ';
 describe('the box purchase page', () => {
   it('shows the item, the three ways with alipay chosen, the terms and the bar', async () => {
     const { m } = await orderPage(PAY_URL);
-    for (const text of ['购买盲盒', '福袋星', '¥ 288', 'x1', '￥ 288', '支付宝', '微信支付', '余额', '注：若完成交易代表您同意以下约定', '1、盲盒一经购买，不可退款。', '2、本平台禁止未成年人消费。', '实付款：', '￥288', '确认支付']) {
+    for (const text of [
+      '购买盲盒',
+      '福袋星',
+      '¥ 288',
+      'x1',
+      '￥ 288',
+      '支付宝',
+      '微信支付',
+      '余额',
+      '注：若完成交易代表您同意以下约定',
+      '1、盲盒一经购买，不可退款。',
+      '2、本平台禁止未成年人消费。',
+      '实付款：',
+      '￥288',
+      '确认支付',
+    ]) {
       expect(m.sees(text), text).toBe(true);
     }
     expect(document.querySelector('.way.chosen')!.textContent).toContain('支付宝');

@@ -69,11 +69,19 @@ describe('the article page', () => {
 describe('server HTML is sanitised before it is shown', () => {
   it.each([
     ['a script', '<p>好</p><script>window.hacked = 1</script>', '<p>好</p>'],
-    ['an event handler', '<img src="/a.svg" onerror="window.hacked = 1">', `<img src="${'http://api.test'}/a.svg" style="display:block;width:100%;height:auto;" loading="lazy">`],
+    [
+      'an event handler',
+      '<img src="/a.svg" onerror="window.hacked = 1">',
+      `<img src="${'http://api.test'}/a.svg" style="display:block;width:100%;height:auto;" loading="lazy">`,
+    ],
     ['a javascript: link', '<a href="javascript:window.hacked=1">点我</a>', '<a>点我</a>'],
     ['an inline frame', '<iframe src="https://evil.example"></iframe><p>文</p>', '<p>文</p>'],
     ['a style sheet', '<style>body{display:none}</style><p>文</p>', '<p>文</p>'],
-    ['an absolute picture address, kept', '<img src="https://cdn.example/p.png">', '<img src="https://cdn.example/p.png" style="display:block;width:100%;height:auto;" loading="lazy">'],
+    [
+      'an absolute picture address, kept',
+      '<img src="https://cdn.example/p.png">',
+      '<img src="https://cdn.example/p.png" style="display:block;width:100%;height:auto;" loading="lazy">',
+    ],
   ])('%s', (_case, html, safe) => {
     expect(sanitizeHtml(html, 'http://api.test/')).toBe(safe);
   });
@@ -81,7 +89,9 @@ describe('server HTML is sanitised before it is shown', () => {
   it('nothing of it runs when the article is shown', async () => {
     const w = window as unknown as { hacked?: number };
     delete w.hacked;
-    await openArticle(article('<img src="/x.svg" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">x</a>'));
+    await openArticle(
+      article('<img src="/x.svg" onerror="window.hacked=1"><script>window.hacked=2</script><a href="javascript:window.hacked=3">x</a>'),
+    );
     body().querySelector('img')!.dispatchEvent(new Event('error'));
     (body().querySelector('a') as HTMLElement).click();
     await settle();
@@ -93,10 +103,26 @@ describe('server HTML is sanitised before it is shown', () => {
 describe('the notice page', () => {
   beforeEach(() => {
     vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 800, height: 800, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON: () => ({}) });
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+      top: 0,
+      bottom: 800,
+      height: 800,
+      left: 0,
+      right: 390,
+      width: 390,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
   });
 
-  const notice = (id: number, cover = '') => ({ article_id: id, article_title: `公告${id}`, article_cover: cover, article_inort: `摘要${id}`, add_time: '2025-06-01 16:00' });
+  const notice = (id: number, cover = '') => ({
+    article_id: id,
+    article_title: `公告${id}`,
+    article_cover: cover,
+    article_inort: `摘要${id}`,
+    add_time: '2025-06-01 16:00',
+  });
 
   async function notices(reply: Responder | Responder[]) {
     const server = fakeServer({ notice: reply });
@@ -160,11 +186,14 @@ describe('the web view page', () => {
     expect(sandbox).not.toContain('allow-top-navigation');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'pages/tabar/box', 'data:text/html,<script>1</script>'])('refuses %s with 暂未开放', async (url) => {
-    const m = await webview(url);
-    expect(document.querySelector('iframe')).toBeNull();
-    expect(m.toasts()).toContain('暂未开放');
-  });
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'pages/tabar/box', 'data:text/html,<script>1</script>'])(
+    'refuses %s with 暂未开放',
+    async (url) => {
+      const m = await webview(url);
+      expect(document.querySelector('iframe')).toBeNull();
+      expect(m.toasts()).toContain('暂未开放');
+    },
+  );
 
   it('a missing address gives an empty view', async () => {
     const m = await webview();

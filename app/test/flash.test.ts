@@ -3,7 +3,13 @@ import { fakeServer, launch, ok, refused, settle, type Responder } from './harne
 import { goBack, openPage, switchTab } from '../src/platform/navigation';
 import { minuteClock } from '../src/pages/item/rush-rows';
 
-const member = (extra: Record<string, unknown> = {}) => ({ wechat_name: '宝匣体验官', shunt: 20, money: '1000.00', token: 'member-token', ...extra });
+const member = (extra: Record<string, unknown> = {}) => ({
+  wechat_name: '宝匣体验官',
+  shunt: 20,
+  money: '1000.00',
+  token: 'member-token',
+  ...extra,
+});
 const detection = (extra: Record<string, unknown> = {}) => ok({ member_info: member(extra), info: { is_pay: 1, is_wx: 0 } });
 
 const slots = (info: Record<string, unknown> | undefined, list: unknown[] = []) => ok(info ? { info, list } : { list });
@@ -12,7 +18,17 @@ const INFO = { id: 7, start_time: '20', between_time: 90 };
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
   vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 800, height: 800, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON: () => ({}) });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    top: 0,
+    bottom: 800,
+    height: 800,
+    left: 0,
+    right: 390,
+    width: 390,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 
 type Ops = 'seconds' | 'detection' | 'submitQian' | 'qiang_list' | 'qiang_info' | 'orderGoods' | 'gotoPay';

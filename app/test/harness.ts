@@ -95,9 +95,7 @@ export class Member {
 
   /** The element of the top page (or a popup) whose own text is `text`. */
   find(text: string): HTMLElement {
-    const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter(
-      (el) => el.textContent?.trim() === text && visible(el),
-    );
+    const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter((el) => el.textContent?.trim() === text && visible(el));
     // the innermost match, on the topmost page
     const inner = all.filter((el) => !all.some((o) => o !== el && el.contains(o)));
     const pick = inner[inner.length - 1];

@@ -61,7 +61,9 @@ describe('the home tab', () => {
   });
 
   it('the showcase asks for the next page at every opening and keeps what it gathered', async () => {
-    const { m, server } = await home({ all_prize_list: [ok({ goods_list: goods(1, 2) }), ok({ goods_list: [] }), ok({ goods_list: goods(3, 1) })] });
+    const { m, server } = await home({
+      all_prize_list: [ok({ goods_list: goods(1, 2) }), ok({ goods_list: [] }), ok({ goods_list: goods(3, 1) })],
+    });
     await m.tap(document.querySelector<HTMLElement>('.stage')!);
     expect(document.body.textContent).toContain('拆盒必出以下商品之一');
     expect(document.body.textContent).toContain('不满意可兑换');
@@ -82,10 +84,16 @@ describe('the home tab', () => {
   it('reaching the bottom of the showcase loads the next page, once at a time', async () => {
     let answer: (v: unknown) => void = () => undefined;
     const pending = new Promise((r) => (answer = r));
-    const { m, server } = await home({ all_prize_list: [ok({ goods_list: goods(1, 20) }), () => pending.then(() => ok({ goods_list: goods(21, 3) }))] });
+    const { m, server } = await home({
+      all_prize_list: [ok({ goods_list: goods(1, 20) }), () => pending.then(() => ok({ goods_list: goods(21, 3) }))],
+    });
     await m.tap('查看商品');
     const area = sheet().querySelector<HTMLElement>('.sheet-rows')!;
-    Object.defineProperties(area, { scrollHeight: { value: 1000 }, clientHeight: { value: 390 }, scrollTop: { value: 600, writable: true } });
+    Object.defineProperties(area, {
+      scrollHeight: { value: 1000 },
+      clientHeight: { value: 390 },
+      scrollTop: { value: 600, writable: true },
+    });
     area.dispatchEvent(new Event('scroll'));
     area.dispatchEvent(new Event('scroll'));
     await settle();

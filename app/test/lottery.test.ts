@@ -4,10 +4,21 @@ import { backAction, openPage, switchTab } from '../src/platform/navigation';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 const pending = { code: -2, msg: '开奖中，请稍候', data: null };
-const prize = { id: 7, order_sn: 'BX1', goodslevel: '/static/rorere/level-3.svg', goods_image: '/uploads/p.svg', goods_name: '星空投影灯', goods_price: '199.00' };
+const prize = {
+  id: 7,
+  order_sn: 'BX1',
+  goodslevel: '/static/rorere/level-3.svg',
+  goods_image: '/uploads/p.svg',
+  goods_name: '星空投影灯',
+  goods_price: '199.00',
+};
 const member = { member_info: { token: 't' }, info: { is_pay: 1, is_wx: 0 } };
 
-async function opening(lottery: Responder | Responder[], url = 'pages/rorere/lottery?gc_id=1&order_sn=BX1', more: Record<string, Responder | Responder[]> = {}) {
+async function opening(
+  lottery: Responder | Responder[],
+  url = 'pages/rorere/lottery?gc_id=1&order_sn=BX1',
+  more: Record<string, Responder | Responder[]> = {},
+) {
   const server = fakeServer({ detection: ok(member), lottery, ...more });
   const m = await launch({ token: 'session' });
   openPage(url);
@@ -106,8 +117,11 @@ describe('the results page', () => {
     const { m, server } = await results({ lottery: { code: -2, msg: '', data: prize } });
     expect(server.callsTo('lottery')[0]!.body).toEqual({ order_sn: 'BX1' });
     expect(server.callsTo('lottery_update').map((c) => c.body)).toEqual([{ order_sn: 'BX1' }]);
-    for (const text of ['拆盲盒', '订单号：BX1', '星空投影灯', '市场价：199.00', '前往发货', '兑换金币', '在玩一次']) expect(m.sees(text)).toBe(true);
-    const pics = Array.from(document.querySelectorAll<HTMLImageElement>('.prize-card img')).map((i) => i.getAttribute('alt') || i.getAttribute('src'));
+    for (const text of ['拆盲盒', '订单号：BX1', '星空投影灯', '市场价：199.00', '前往发货', '兑换金币', '在玩一次'])
+      expect(m.sees(text)).toBe(true);
+    const pics = Array.from(document.querySelectorAll<HTMLImageElement>('.prize-card img')).map(
+      (i) => i.getAttribute('alt') || i.getAttribute('src'),
+    );
     expect(pics).toEqual(['恭喜获得', prize.goodslevel, prize.goods_image]);
   });
 

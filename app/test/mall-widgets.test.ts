@@ -11,7 +11,10 @@ import ProductList from '../src/components/ProductList.vue';
 import { resetNavigation, stack } from '../src/platform/navigation';
 import { tabBarState } from '../src/platform/tabbar';
 
-const toasts = () => Array.from(document.body.querySelectorAll<HTMLElement>('.van-toast')).filter((t) => t.style.display !== 'none').map((t) => t.textContent?.trim());
+const toasts = () =>
+  Array.from(document.body.querySelectorAll<HTMLElement>('.van-toast'))
+    .filter((t) => t.style.display !== 'none')
+    .map((t) => t.textContent?.trim());
 const pushed = () => stack.pages.map((p) => ({ route: p.route, query: p.query }));
 
 function mountHere(component: unknown, props: Record<string, unknown>) {
@@ -72,7 +75,15 @@ describe('the price display', () => {
 
 describe('the product list', () => {
   const goods = [
-    { goods_commonid: 7, goods_image: '/g7.svg', goods_name: '保温杯', goods_price: '39.00', goods_marketprice: '59.00', goods_salenum: 12, goods_freight: 0 },
+    {
+      goods_commonid: 7,
+      goods_image: '/g7.svg',
+      goods_name: '保温杯',
+      goods_price: '39.00',
+      goods_marketprice: '59.00',
+      goods_salenum: 12,
+      goods_freight: 0,
+    },
     { goods_commonid: 8, goods_image: '/g8.svg', goods_name: '抱枕', goods_price: '49.00', goods_marketprice: '69.00', goods_freight: 8 },
   ];
 
@@ -95,7 +106,12 @@ describe('the product list', () => {
 });
 
 describe('the order goods list', () => {
-  const entry = (i: number) => ({ goods_image: `/o${i}.svg`, goods_name: `商品${i}`, goods_promotion_price: '9.90', ...(i === 1 ? { sku: { name: '红色' } } : {}) });
+  const entry = (i: number) => ({
+    goods_image: `/o${i}.svg`,
+    goods_name: `商品${i}`,
+    goods_promotion_price: '9.90',
+    ...(i === 1 ? { sku: { name: '红色' } } : {}),
+  });
 
   it('of exactly 2 entries shows no 查看更多', () => {
     const w = mount(OrderGoodsList, { props: { list: [entry(1), entry(2)] } });
@@ -122,7 +138,10 @@ describe('the coupon chooser', () => {
     { _id: 'a', title: '满100减10', price: '10', end_time: '2025-12-31 到期', desc: '全场通用' },
     { _id: 'b', title: '满200减30', price: '30', end_time: '2025-12-31 到期', desc: '限商城' },
   ];
-  const coupon = (id: string) => Array.from(document.body.querySelectorAll<HTMLElement>('.coupon')).find((c) => c.textContent?.includes(id === 'a' ? '满100减10' : '满200减30'))!;
+  const coupon = (id: string) =>
+    Array.from(document.body.querySelectorAll<HTMLElement>('.coupon')).find((c) =>
+      c.textContent?.includes(id === 'a' ? '满100减10' : '满200减30'),
+    )!;
 
   async function chooser(chosen: (typeof coupons)[number] | null) {
     const w = mount(CouponSelect, { props: { coupons, chosen, show: false }, attachTo: document.body });

@@ -16,9 +16,13 @@ vi.mock('../src/pages/template/template.vue', () => ({
         return isOk<{ id: number }[]>(reply) ? reply.data : [];
       });
       return () =>
-        h(PagedList, { list, emptyTip: '暂无记录', emptyButton: '前往抢购', onEmptyAction: () => openPage('pages/public/login') }, {
-          default: ({ rows }: { rows: { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
-        });
+        h(
+          PagedList,
+          { list, emptyTip: '暂无记录', emptyButton: '前往抢购', onEmptyAction: () => openPage('pages/public/login') },
+          {
+            default: ({ rows }: { rows: { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
+          },
+        );
     },
   }),
 }));
@@ -29,7 +33,17 @@ const shown = () => Array.from(document.querySelectorAll('.row')).map((r) => r.t
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
   vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 800, height: 800, left: 0, right: 390, width: 390, x: 0, y: 0, toJSON: () => ({}) });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    top: 0,
+    bottom: 800,
+    height: 800,
+    left: 0,
+    right: 390,
+    width: 390,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
 });
 
 async function openList(pages: Responder[]) {
@@ -88,7 +102,9 @@ describe('the paged list', () => {
   it('a refresh replaces the rows with page 1, and a load-more answered after it is dropped', async () => {
     let answerPage2: (r: { id: number }[]) => void = () => undefined;
     const fetchPage = vi.fn(async (page: number) =>
-      page === 2 ? new Promise<{ id: number }[]>((r) => (answerPage2 = r)) : rows(page === 1 && fetchPage.mock.calls.length > 1 ? 500 : 1, 20),
+      page === 2
+        ? new Promise<{ id: number }[]>((r) => (answerPage2 = r))
+        : rows(page === 1 && fetchPage.mock.calls.length > 1 ? 500 : 1, 20),
     );
     const list = usePagedList(fetchPage);
     await list.refresh();

@@ -152,7 +152,12 @@ describe('the app shell', () => {
 
   it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {
     expect(pageTable).toHaveLength(52);
-    expect(pageTable.filter((p) => p.tab).map((p) => p.route).sort()).toEqual(tabBar.tabs.map((t) => t.route).sort());
+    expect(
+      pageTable
+        .filter((p) => p.tab)
+        .map((p) => p.route)
+        .sort(),
+    ).toEqual(tabBar.tabs.map((t) => t.route).sort());
     expect(pageTable.filter((p) => p.systemTitleBar).map((p) => p.route)).toEqual(['pages/public/webview', 'pages/public/pay']);
   });
 });

@@ -38,8 +38,15 @@ const PACKAGE = new TextEncoder().encode('the new bundle '.repeat(200));
 const SHA = createHash('sha256').update(PACKAGE).digest('hex');
 
 /** The home page over a server announcing `update`, with package downloads answered by `pkg`. */
-async function home(update: Responder, pkg: (url: string) => Response = () => new Response(PACKAGE, { status: 200, headers: { 'content-length': String(PACKAGE.length) } })) {
-  const server = fakeServer({ update_app: update, rorereIndex: ok({ aoumt: '288.00', count: 14, daili_url: '' }), detection: ok({ member_info: {} }) });
+async function home(
+  update: Responder,
+  pkg: (url: string) => Response = () => new Response(PACKAGE, { status: 200, headers: { 'content-length': String(PACKAGE.length) } }),
+) {
+  const server = fakeServer({
+    update_app: update,
+    rorereIndex: ok({ aoumt: '288.00', count: 14, daili_url: '' }),
+    detection: ok({ member_info: {} }),
+  });
   const api = globalThis.fetch;
   const downloads: string[] = [];
   vi.stubGlobal(
@@ -58,7 +65,8 @@ async function home(update: Responder, pkg: (url: string) => Response = () => ne
   return { m, server, downloads, reload };
 }
 
-const announce = (fields: Record<string, unknown>) => ok({ version_name: '1.0.3', desc: '修复了若干问题', must_update: 0, href: 'https://pkg.test/1.0.3.zip', ...fields });
+const announce = (fields: Record<string, unknown>) =>
+  ok({ version_name: '1.0.3', desc: '修复了若干问题', must_update: 0, href: 'https://pkg.test/1.0.3.zip', ...fields });
 
 async function tapButton(m: Awaited<ReturnType<typeof launch>>, text: string): Promise<void> {
   await m.tap(text);
@@ -100,7 +108,12 @@ describe('the update prompt on the home page', () => {
 
   it.each([
     ['a package whose checksum differs', announce({ sha256: '0'.repeat(64) }), '安装wgt文件失败[checksum]：安装包校验失败', 1],
-    ['a package over plain http from another host', announce({ href: 'http://evil.example/1.0.3.zip' }), '安装wgt文件失败[address]：更新地址不安全，已拒绝下载', 0],
+    [
+      'a package over plain http from another host',
+      announce({ href: 'http://evil.example/1.0.3.zip' }),
+      '安装wgt文件失败[address]：更新地址不安全，已拒绝下载',
+      0,
+    ],
     ['a package address that is no web address', announce({ href: 'javascript:alert(1)' }), '安装wgt文件失败[address]', 0],
   ])('%s is refused with the install-failure alert and no restart', async (_case, reply, alertText, fetched) => {
     const { m, downloads, reload } = await home(reply);

@@ -14,7 +14,14 @@ const goods = (id: number, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-const address = { address_id: 3, true_name: '李四', mob_phone: '13800138000', area_info: '广东省 深圳市 南山区', address: '科技园路1号', is_default: 1 };
+const address = {
+  address_id: 3,
+  true_name: '李四',
+  mob_phone: '13800138000',
+  area_info: '广东省 深圳市 南山区',
+  address: '科技园路1号',
+  is_default: 1,
+};
 const detection = ok({ member_info: { wechat_name: '宝匣体验官' }, info: { is_pay: 1, is_wx: 0 } });
 
 async function warehouse(m: Member, query = ''): Promise<void> {
@@ -36,7 +43,9 @@ const cardTexts = () =>
 const buttonIn = (card: number, text: string) =>
   Array.from(cards()[card]!.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)!;
 const sheetOpen = (title: string) =>
-  Array.from(document.querySelectorAll<HTMLElement>('.van-popup.warehouse-sheet')).some((p) => p.style.display !== 'none' && p.textContent?.includes(title));
+  Array.from(document.querySelectorAll<HTMLElement>('.van-popup.warehouse-sheet')).some(
+    (p) => p.style.display !== 'none' && p.textContent?.includes(title),
+  );
 
 describe('the warehouse', () => {
   it('opens on the tab named by type, loads it with level 0, and reloads on each tab tap', async () => {
@@ -61,8 +70,26 @@ describe('the warehouse', () => {
       mhorder: ok([
         goods(1),
         goods(2, { goods_info: { is_own_shop: 1 } }),
-        goods(3, { order_status: 1, static_txt: '待发货', order_sn: 'FH1', shipping_express: '', shipping_sn: '', reciver_info: '广东省 深圳市 南山区 科技园路1号', reciver_name: '李四', reciver_phone: '13800138000' }),
-        goods(4, { order_status: 1, static_txt: '已发货', order_sn: 'FH2', shipping_express: '顺丰速运', shipping_sn: 'SF123', reciver_info: 'X', reciver_name: 'Y', reciver_phone: 'Z' }),
+        goods(3, {
+          order_status: 1,
+          static_txt: '待发货',
+          order_sn: 'FH1',
+          shipping_express: '',
+          shipping_sn: '',
+          reciver_info: '广东省 深圳市 南山区 科技园路1号',
+          reciver_name: '李四',
+          reciver_phone: '13800138000',
+        }),
+        goods(4, {
+          order_status: 1,
+          static_txt: '已发货',
+          order_sn: 'FH2',
+          shipping_express: '顺丰速运',
+          shipping_sn: 'SF123',
+          reciver_info: 'X',
+          reciver_name: 'Y',
+          reciver_phone: 'Z',
+        }),
         goods(5, { order_status: 2 }),
       ]),
     });
@@ -136,7 +163,9 @@ describe('the warehouse', () => {
     await m.tap(buttonIn(1, '提货'));
     expect(server.callsTo('get_goods_info')).toHaveLength(2);
     const sheet = Array.from(document.querySelectorAll<HTMLElement>('.van-popup.warehouse-sheet')).find((p) => p.style.display !== 'none')!;
-    expect(sheet.textContent?.replace(/\s+/g, '')).toContain('编辑收货信息收货人：李四手机号：13800138000收货地址：广东省深圳市南山区请确认您的收货信息');
+    expect(sheet.textContent?.replace(/\s+/g, '')).toContain(
+      '编辑收货信息收货人：李四手机号：13800138000收货地址：广东省深圳市南山区请确认您的收货信息',
+    );
     await m.tap('确认');
     expect(server.callsTo('order_submit').map((c) => c.body)).toEqual([{ id: 2 }]);
     expect(m.toasts()).toContain('提货成功，请等待发货');

@@ -8,7 +8,11 @@ async function call(page: Page, path: string, body: Record<string, unknown> = {}
   return page.evaluate(
     async ({ path, body }) => {
       const token = JSON.parse(localStorage.getItem('token') ?? '""');
-      const res = await fetch(`/game/dizuve.${path}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+      const res = await fetch(`/game/dizuve.${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(body),
+      });
       const text = await res.text();
       try {
         return JSON.parse(text);
@@ -28,7 +32,11 @@ async function signIn(page: Page): Promise<void> {
   // a page of the same origin that is not the app, so nothing asks the server before the token is kept
   await page.goto('/sandbox/sms');
   const token = await page.evaluate(async (who) => {
-    const res = await fetch('/game/dizuve.login/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...who, member_token: 'Ab3dEf5hJk7m', type: 'web' }) });
+    const res = await fetch('/game/dizuve.login/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...who, member_token: 'Ab3dEf5hJk7m', type: 'web' }),
+    });
     return (await res.json()).data.token as string;
   }, DEMO);
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);

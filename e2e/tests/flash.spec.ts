@@ -81,7 +81,10 @@ test('a member joins a slot with coupons, the slot opens, and a box order paid f
   await page.goBack();
   await page.locator('.tab-bar').getByText('盒柜').click();
   const cabinet = page.locator('[data-route="pages/tabar/box"]');
-  const box = cabinet.locator('[data-box]').filter({ hasText: `￥ ${price}` }).first();
+  const box = cabinet
+    .locator('[data-box]')
+    .filter({ hasText: `￥ ${price}` })
+    .first();
   await expect(box).toContainText('抢购盲盒， 可转卖，开盒');
   await expect(box).toContainText('后可转卖');
   await page.screenshot({ path: `${SHOTS}/box-after-flash.png`, animations: 'disabled' });

@@ -17,7 +17,12 @@ async function openSignedIn(page: Page): Promise<void> {
 /** Every picture in the locator has loaded (none broken). */
 async function picturesLoaded(page: Page, selector: string): Promise<void> {
   await expect
-    .poll(() => page.$$eval(selector, (imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length))
+    .poll(() =>
+      page.$$eval(
+        selector,
+        (imgs) => imgs.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).length,
+      ),
+    )
     .toBe(0);
 }
 

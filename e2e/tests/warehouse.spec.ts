@@ -97,7 +97,9 @@ test('a won prize is delivered to an address added on the way, and shows under �
   const orderSn = ((await record.getByText('订单号：').textContent()) ?? '').replace('订单号：', '').trim();
 
   // the operator ships it on the sandbox page
-  const shipped = await page.request.post('/sandbox/ship', { form: { order_sn: orderSn, shipping_express: '顺丰速运', shipping_sn: 'SF1234567890' } });
+  const shipped = await page.request.post('/sandbox/ship', {
+    form: { order_sn: orderSn, shipping_express: '顺丰速运', shipping_sn: 'SF1234567890' },
+  });
   expect(shipped.status()).toBe(200);
   await warehouse.getByRole('tab', { name: '我的商品' }).click();
   await warehouse.getByRole('tab', { name: '发货记录' }).click();

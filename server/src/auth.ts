@@ -11,9 +11,7 @@ export interface ScryptCost {
 function scryptAsync(password: string, salt: Buffer, keylen: number, cost: ScryptCost): Promise<Buffer> {
   // Room for the cost chosen (128 * N * r bytes) plus slack; the default limit stops at N = 2^17.
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r + 1024 * 1024 };
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  );
+  return new Promise((resolve, reject) => scrypt(password, salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))));
 }
 
 /** `scrypt$N$r$p$salt$hash`: the cost travels with the hash, so raising it later keeps old logins. */
@@ -57,13 +55,7 @@ export function createSession(db: Db, memberId: number, now: number, ttlHours: n
 /** The member id of a live session, or null for a missing, unknown or expired token. */
 export function sessionMember(db: Db, token: string | undefined, now: number): number | null {
   if (!token) return null;
-  const row = db.one(
-    db.q
-      .selectFrom('sessions')
-      .select('member_id')
-      .where('token_hash', '=', sha256(token))
-      .where('expires_at', '>', now),
-  );
+  const row = db.one(db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now));
   return row?.member_id ?? null;
 }
 

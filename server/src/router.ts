@@ -67,8 +67,7 @@ function headerToken(request: FastifyRequest): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: RouterDeps): Promise<OpResult> {
   if (!op) return { code: -1, msg: NOT_OPEN, data: null };

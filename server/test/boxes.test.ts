@@ -12,25 +12,46 @@ async function member(who = DEMO) {
   const post = (name: Parameters<Sandbox['post']>[0], body: Record<string, unknown> = {}) =>
     s.post(name, { token: info.token, ...body }, { token: session });
   const balances = async () => (await s.post('detection', {}, { token: session })).data.member_info;
-  const boxes = async (status: '1' | '2' | '3') => (await post('mhbox', { status, page: 1 })).data as { id: number; status: number; price: string; start_zhuang_time: number; order_sn: string }[];
+  const boxes = async (status: '1' | '2' | '3') =>
+    (await post('mhbox', { status, page: 1 })).data as {
+      id: number;
+      status: number;
+      price: string;
+      start_zhuang_time: number;
+      order_sn: string;
+    }[];
   return { session, info, post, balances, boxes };
 }
 
 async function buyOnline(m: Awaited<ReturnType<typeof member>>, pay_code = 'alipay') {
-  const res = await s.app.inject({ method: 'POST', url: '/game/dizuve.rorere/buyBox', headers: { token: m.session }, payload: { pay_code, terminal: 'web', token: m.info.token } });
+  const res = await s.app.inject({
+    method: 'POST',
+    url: '/game/dizuve.rorere/buyBox',
+    headers: { token: m.session },
+    payload: { pay_code, terminal: 'web', token: m.info.token },
+  });
   expect(res.headers['content-type']).toContain('text/plain');
   return res.body;
 }
 
 const confirmPay = (url: string) =>
-  s.app.inject({ method: 'POST', url: '/sandbox/pay', payload: `order=${new URL(url).searchParams.get('order')}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+  s.app.inject({
+    method: 'POST',
+    url: '/sandbox/pay',
+    payload: `order=${new URL(url).searchParams.get('order')}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
 
 describe('buying a box', () => {
   it('from the balance takes 288 in one go; too little balance is refused and changes nothing', async () => {
     s = await sandbox();
     const buyer = await member(BUYER);
-    expect((await buyer.boxes('1'))).toHaveLength(0);
-    expect(await buyer.post('buyBox', { pay_code: 'money', terminal: 'web' })).toEqual({ code: 1, msg: '购买成功，盲盒已放入盒柜', data: null });
+    expect(await buyer.boxes('1')).toHaveLength(0);
+    expect(await buyer.post('buyBox', { pay_code: 'money', terminal: 'web' })).toEqual({
+      code: 1,
+      msg: '购买成功，盲盒已放入盒柜',
+      data: null,
+    });
     expect((await buyer.balances()).money).toBe('212.00');
     const [box] = await buyer.boxes('1');
     expect(box).toMatchObject({ status: 1, price: '288.00', start_zhuang_time: 0 });
@@ -100,7 +121,10 @@ describe('opening, the draw and the exchange', () => {
     s.clock.now += 1;
     const drawn = await demo.post('lottery', { order_sn: full.order_sn });
     expect(drawn.code).toBe(1);
-    expect(drawn.data).toMatchObject({ order_sn: full.order_sn, goodslevel: expect.stringMatching(/^\/static\/rorere\/level-[1-4]\.svg$/) });
+    expect(drawn.data).toMatchObject({
+      order_sn: full.order_sn,
+      goodslevel: expect.stringMatching(/^\/static\/rorere\/level-[1-4]\.svg$/),
+    });
     for (let i = 0; i < 3; i++) expect((await demo.post('lottery', { order_sn: full.order_sn })).data).toEqual(drawn.data);
     expect((await demo.post('lottery_update', { order_sn: full.order_sn })).code).toBe(1);
 

@@ -17,9 +17,24 @@ describe('update_app', () => {
   });
 
   it('announces a newer version from the settings, a relative package on the request origin, with its checksum', async () => {
-    sb = await sandbox({ APP_VERSION_NAME: '1.0.3', APP_UPDATE_URL: '/uploads/app/1.0.3.zip', APP_UPDATE_SHA256: 'AB'.repeat(32), APP_UPDATE_MUST: 1 });
-    const res = await sb.app.inject({ method: 'POST', url: '/game/dizuve.index/update_app', headers: { host: 'box.example:8080' }, payload: {} });
-    expect(res.json().data).toMatchObject({ version_name: '1.0.3', must_update: 1, href: 'http://box.example:8080/uploads/app/1.0.3.zip', sha256: 'ab'.repeat(32) });
+    sb = await sandbox({
+      APP_VERSION_NAME: '1.0.3',
+      APP_UPDATE_URL: '/uploads/app/1.0.3.zip',
+      APP_UPDATE_SHA256: 'AB'.repeat(32),
+      APP_UPDATE_MUST: 1,
+    });
+    const res = await sb.app.inject({
+      method: 'POST',
+      url: '/game/dizuve.index/update_app',
+      headers: { host: 'box.example:8080' },
+      payload: {},
+    });
+    expect(res.json().data).toMatchObject({
+      version_name: '1.0.3',
+      must_update: 1,
+      href: 'http://box.example:8080/uploads/app/1.0.3.zip',
+      sha256: 'ab'.repeat(32),
+    });
   });
 });
 
@@ -47,7 +62,12 @@ describe('rorereIndex and the showcase', () => {
     const levels = all.data.goods_list.map((g: { level: number }) => g.level);
     expect(levels).toEqual([...levels].sort());
     for (const level of [1, 2, 3, 4]) expect(levels.filter((l: number) => l === level).length).toBeGreaterThanOrEqual(3);
-    expect(all.data.goods_list[0]).toMatchObject({ goods_name: '星河机械腕表', goods_promotion_price: '12888.00', goods_salenum: 0, goods_storage: 20 });
+    expect(all.data.goods_list[0]).toMatchObject({
+      goods_name: '星河机械腕表',
+      goods_promotion_price: '12888.00',
+      goods_salenum: 0,
+      goods_storage: 20,
+    });
     for (const g of all.data.goods_list) {
       const res = await sb.app.inject({ method: 'GET', url: new URL(g.image).pathname });
       expect(res.statusCode, g.image).toBe(200);
@@ -83,7 +103,12 @@ describe('articles and notices', () => {
 
   it('serves the pictures the articles and notices name', async () => {
     sb = await sandbox();
-    for (const path of ['/uploads/articles/rules.svg', '/uploads/articles/notes.svg', '/uploads/banners/banner-1.svg', '/uploads/banners/banner-2.svg']) {
+    for (const path of [
+      '/uploads/articles/rules.svg',
+      '/uploads/articles/notes.svg',
+      '/uploads/banners/banner-1.svg',
+      '/uploads/banners/banner-2.svg',
+    ]) {
       expect((await sb.app.inject({ method: 'GET', url: path })).statusCode, path).toBe(200);
     }
     expect((await sb.app.inject({ method: 'GET', url: '/uploads/../package.json' })).statusCode).not.toBe(200);

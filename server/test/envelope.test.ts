@@ -20,7 +20,12 @@ describe('bodies', () => {
     ['a list as password', 'application/json', '{"mobile": "13800138000", "password": ["demo1234"]}', '参数错误：password'],
     ['a null password', 'application/json', '{"mobile": "13800138000", "password": null}', '参数错误：password'],
     ['a missing password', 'application/json', '{"mobile": "13800138000"}', '参数错误：password'],
-    ['a record as member_token', 'application/json', '{"mobile": "13800138000", "password": "demo1234", "member_token": {}}', '参数错误：member_token'],
+    [
+      'a record as member_token',
+      'application/json',
+      '{"mobile": "13800138000", "password": "demo1234", "member_token": {}}',
+      '参数错误：member_token',
+    ],
   ])('refuses %s with code -1, not a server error', async (_case, type, payload, msg) => {
     s = await sandbox();
     const res = await s.app.inject({ method: 'POST', url: loginPath, headers: { 'content-type': type }, payload });
@@ -55,7 +60,13 @@ describe('bodies', () => {
 describe('every protocol path', () => {
   it('answers a POST without a token with a login request, unless the operation is open to visitors', async () => {
     s = await sandbox();
-    const open = new Set(Object.values(controllers).flatMap((ops) => Object.entries(ops).filter(([, op]) => op?.public).map(([name]) => name)));
+    const open = new Set(
+      Object.values(controllers).flatMap((ops) =>
+        Object.entries(ops)
+          .filter(([, op]) => op?.public)
+          .map(([name]) => name),
+      ),
+    );
     const built = new Set(Object.values(controllers).flatMap((ops) => Object.keys(ops)));
     for (const name of operationNames) {
       const reply = await s.post(name, {});
@@ -80,10 +91,23 @@ describe('every protocol path', () => {
 describe('calls from the phone shells', () => {
   it('answers the preflight of another origin and lets it read replies, with no cookies involved', async () => {
     const s = await sandbox();
-    const pre = await s.app.inject({ method: 'OPTIONS', url: '/game/dizuve.member/detection', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,content-type' } });
+    const pre = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/game/dizuve.member/detection',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'token,content-type',
+      },
+    });
     expect(pre.statusCode).toBe(204);
     expect(pre.headers['access-control-allow-headers']).toContain('Token');
-    const res = await s.app.inject({ method: 'POST', url: '/game/dizuve.member/detection', headers: { origin: 'capacitor://localhost' }, payload: {} });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/game/dizuve.member/detection',
+      headers: { origin: 'capacitor://localhost' },
+      payload: {},
+    });
     expect(res.headers['access-control-allow-origin']).toBe('*');
     expect(res.headers['set-cookie']).toBeUndefined();
     expect(res.json().code).toBe(4001);

@@ -28,7 +28,8 @@ async function signIn(who = DEMO): Promise<Who> {
 const member = async (w: Who) => (await s.post('detection', {}, { token: w.token })).data.member_info;
 const money = async (w: Who) => Math.round(Number((await member(w)).money) * 100);
 const nextSlot = async () => (await s.post('seconds')).data.info;
-const join = (w: Who, num: number | string, goods_id: number) => s.post('submitQian', { num, goods_id, token: w.memberToken }, { token: w.token });
+const join = (w: Who, num: number | string, goods_id: number) =>
+  s.post('submitQian', { num, goods_id, token: w.memberToken }, { token: w.token });
 const openNow = async () => (await s.app.inject({ method: 'POST', url: '/sandbox/flash/open' })).json();
 const records = async (w: Who) => (await s.post('qiang_list', { page: 1, status: '1' }, { token: w.token })).data;
 const orders = async (w: Who, recordId: number) => (await s.post('orderGoods', { page: 1, order_id: recordId }, { token: w.token })).data;
@@ -117,7 +118,10 @@ describe('settling a slot', () => {
     await join(buyer, 5, slot.id);
     s.clock.now += slot.between_time * 1000;
     await Promise.all([s.post('seconds'), records(demo), records(buyer), s.post('seconds')]);
-    for (const [who, num] of [[demo, 15], [buyer, 5]] as const) {
+    for (const [who, num] of [
+      [demo, 15],
+      [buyer, 5],
+    ] as const) {
       const [record] = await records(who);
       const info = (await s.post('qiang_info', { id: record.id }, { token: who.token })).data;
       expect(info.zhong_num).toBeGreaterThanOrEqual(1);
@@ -133,7 +137,9 @@ describe('settling a slot', () => {
     // settling again changes nothing
     s.clock.now += MINUTE;
     await s.post('seconds');
-    expect(await orders(demo, demoRecord.id)).toHaveLength((await s.post('qiang_info', { id: demoRecord.id }, { token: demo.token })).data.zhong_num);
+    expect(await orders(demo, demoRecord.id)).toHaveLength(
+      (await s.post('qiang_info', { id: demoRecord.id }, { token: demo.token })).data.zhong_num,
+    );
   });
 
   it('gives no more hits than boxes on offer: the one resale box, no platform boxes', async () => {
@@ -221,7 +227,9 @@ describe('paying box orders', () => {
     await Promise.all([orders(buyer, record.id), orders(buyer, record.id)]);
     expect(await s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token })).toMatchObject({ code: -1, msg: '该订单已超时失效' });
     const after = await orders(buyer, record.id);
-    expect(after.every((o: { status: number; desc: string }) => o.status === -1 && o.desc === '超时未支付，已扣除违约金10.00元')).toBe(true);
+    expect(after.every((o: { status: number; desc: string }) => o.status === -1 && o.desc === '超时未支付，已扣除违约金10.00元')).toBe(
+      true,
+    );
     expect(before - (await money(buyer))).toBe(1_000 * rows.length);
     expect((await s.post('qiang_info', { id: record.id }, { token: buyer.token })).data.status).toBe(2);
     // the resale box is back on offer for the next slot

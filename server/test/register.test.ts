@@ -54,11 +54,14 @@ describe('register', () => {
   };
   it.each([
     ['a wrong code', async (s: Sandbox) => (await sent(s)).replace(/\d/g, (d) => String((Number(d) + 1) % 10))],
-    ['an expired code', async (s: Sandbox) => {
-      const code = await sent(s);
-      s.clock.now += 10 * 60_000;
-      return code;
-    }],
+    [
+      'an expired code',
+      async (s: Sandbox) => {
+        const code = await sent(s);
+        s.clock.now += 10 * 60_000;
+        return code;
+      },
+    ],
     ['a code when none was sent', async () => '123456'],
   ])('refuses %s', async (_case, pick) => {
     s = await sandbox();

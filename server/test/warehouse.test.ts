@@ -6,7 +6,13 @@ import { parseRegion } from '../src/warehouse/regions';
 let s: Sandbox;
 afterEach(() => s?.app.close());
 
-const home = { true_name: '李 & 王', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园路1号 #3=A?', is_default: true };
+const home = {
+  true_name: '李 & 王',
+  mob_phone: '13800138000',
+  area: '440000,440300,440305',
+  address: '科技园路1号 #3=A?',
+  is_default: true,
+};
 
 async function addAddress(token: string, fields: Record<string, unknown> = {}) {
   const reply = await s.post('address', { ...home, ...fields }, { token });
@@ -72,7 +78,10 @@ describe('addresses', () => {
     // the buyer's own default is untouched by the demo member's
     expect((await s.post('address_list', {}, { token: buyer })).data).toMatchObject([{ address_id: buyers.address_id, is_default: 1 }]);
 
-    expect(await s.post('address', { ...home, address_id: first.address_id, true_name: '抢' }, { token: buyer })).toMatchObject({ code: -1, msg: '地址不存在' });
+    expect(await s.post('address', { ...home, address_id: first.address_id, true_name: '抢' }, { token: buyer })).toMatchObject({
+      code: -1,
+      msg: '地址不存在',
+    });
     expect(await s.post('address_del', { address_id: first.address_id }, { token: buyer })).toMatchObject({ code: -1, msg: '地址不存在' });
     expect((await s.post('address_list', {}, { token: demo })).data).toHaveLength(2);
     expect((await s.post('address_list', {})).code).toBe(4001);
@@ -90,7 +99,18 @@ describe('addresses', () => {
   });
 });
 
-type Goods = { id: number; order_status: number; goods_name: string; order_sn: string; reciver_info: string; reciver_name: string; reciver_phone: string; shipping_express: string; shipping_sn: string; static_txt: string };
+type Goods = {
+  id: number;
+  order_status: number;
+  goods_name: string;
+  order_sn: string;
+  reciver_info: string;
+  reciver_name: string;
+  reciver_phone: string;
+  shipping_express: string;
+  shipping_sn: string;
+  static_txt: string;
+};
 
 async function warehouse(token: string, type: number): Promise<Goods[]> {
   const reply = await s.post('mhorder', { type, level: 0 }, { token });
@@ -99,12 +119,17 @@ async function warehouse(token: string, type: number): Promise<Goods[]> {
 }
 
 describe('the warehouse', () => {
-  it('lists only the member\'s own goods by state, with absolute pictures', async () => {
+  it("lists only the member's own goods by state, with absolute pictures", async () => {
     s = await sandbox();
     const demo = await s.login();
     const goods = await warehouse(demo, 0);
     expect(goods.map((g) => g.goods_name)).toEqual(['香薰加湿器', '降噪蓝牙耳机']);
-    expect(goods[0]).toMatchObject({ order_status: 0, goods_price: '159.00', goods_info: { is_own_shop: 1 }, add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    expect(goods[0]).toMatchObject({
+      order_status: 0,
+      goods_price: '159.00',
+      goods_info: { is_own_shop: 1 },
+      add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
     expect((goods[0] as unknown as { goods_image: string }).goods_image).toMatch(/^https?:\/\/[^/]+\/uploads\/prizes\/p9\.svg$/);
     expect(await warehouse(demo, 1)).toEqual([]);
     expect(await warehouse(await s.login(BUYER), 0)).toEqual([]);
@@ -115,7 +140,11 @@ describe('the warehouse', () => {
     const demo = await s.login();
     const [humidifier, headphones] = await warehouse(demo, 0);
 
-    expect(await s.post('order_submit', { id: humidifier!.id }, { token: demo })).toEqual({ code: -1, msg: '请先填写收货信息', data: null });
+    expect(await s.post('order_submit', { id: humidifier!.id }, { token: demo })).toEqual({
+      code: -1,
+      msg: '请先填写收货信息',
+      data: null,
+    });
     expect(await warehouse(demo, 0)).toHaveLength(2);
 
     await addAddress(demo, { true_name: '默认', is_default: true });
@@ -141,7 +170,7 @@ describe('the warehouse', () => {
     expect(await warehouse(demo, 0)).toEqual([]);
   });
 
-  it('refuses a second delivery of the same goods, even sent at once, and another member\'s goods', async () => {
+  it("refuses a second delivery of the same goods, even sent at once, and another member's goods", async () => {
     s = await sandbox();
     const demo = await s.login();
     const buyer = await s.login(BUYER);
@@ -168,21 +197,35 @@ describe('the warehouse', () => {
     expect(listing.body).toContain(data.order_sn);
     expect(listing.body).toContain('&#60;b&#62;x&#60;/b&#62;');
     const ship = (payload: Record<string, string>) =>
-      s.app.inject({ method: 'POST', url: '/sandbox/ship', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(payload).toString() });
+      s.app.inject({
+        method: 'POST',
+        url: '/sandbox/ship',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(payload).toString(),
+      });
     expect((await ship({ order_sn: data.order_sn, shipping_express: '顺丰速运', shipping_sn: "1'; DROP" })).statusCode).toBe(400);
     expect((await ship({ order_sn: 'FH-none', shipping_express: '顺丰速运', shipping_sn: 'SF1234567890' })).statusCode).toBe(404);
     expect((await ship({ order_sn: data.order_sn, shipping_express: '顺丰速运', shipping_sn: 'SF1234567890' })).statusCode).toBe(200);
 
-    expect((await warehouse(demo, 1))[0]).toMatchObject({ static_txt: '已发货', shipping_express: '顺丰速运', shipping_sn: 'SF1234567890' });
+    expect((await warehouse(demo, 1))[0]).toMatchObject({
+      static_txt: '已发货',
+      shipping_express: '顺丰速运',
+      shipping_sn: 'SF1234567890',
+    });
   });
 });
 
 describe('goods detail, exchange and delivery together', () => {
-  it('get_goods_info names the address a delivery would use, and only for the member\'s own goods', async () => {
+  it("get_goods_info names the address a delivery would use, and only for the member's own goods", async () => {
     s = await sandbox();
     const demo = await s.login();
     const [item] = await warehouse(demo, 0);
-    expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({ id: item!.id, tui_money: 159, is_address: 0, address: null });
+    expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({
+      id: item!.id,
+      tui_money: 159,
+      is_address: 0,
+      address: null,
+    });
     const added = await addAddress(demo, { is_default: false });
     expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({ is_address: 1, address: added });
     expect((await s.post('get_goods_info', { id: item!.id }, { token: await s.login(BUYER) })).code).toBe(-1);

@@ -42,11 +42,7 @@ export function formatCountdown(seconds: number, format = 'HH:mm:ss'): string {
   const hours = withDays ? Math.floor((total % 86_400) / 3600) : Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
   const secs = total % 60;
-  return format
-    .replace('DD', pad(days))
-    .replace('HH', pad(hours))
-    .replace('mm', pad(minutes))
-    .replace('ss', pad(secs));
+  return format.replace('DD', pad(days)).replace('HH', pad(hours)).replace('mm', pad(minutes)).replace('ss', pad(secs));
 }
 
 export function useCountdowns(): Countdowns {

@@ -27,7 +27,12 @@ export async function confirm(options: { title?: string; message: string; confir
 }
 
 export async function alert(options: { title?: string; message: string; confirmText?: string }): Promise<void> {
-  await showDialog({ title: options.title, message: options.message, confirmButtonText: options.confirmText ?? '确定', confirmButtonColor: 'rgba(255, 106, 136, 1)' }).catch(() => undefined);
+  await showDialog({
+    title: options.title,
+    message: options.message,
+    confirmButtonText: options.confirmText ?? '确定',
+    confirmButtonColor: 'rgba(255, 106, 136, 1)',
+  }).catch(() => undefined);
 }
 
 let loadingToast: ToastWrapperInstance | null = null;

@@ -25,7 +25,6 @@ export interface PageContext {
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
-
 export function createPageContext(key: string, route: string, query: Query): PageContext {
   return { key, route, query, hooks: { load: [], show: [], ready: [], hide: [], unload: [] }, exposed: {}, loaded: false, visible: false };
 }

@@ -40,7 +40,10 @@ function decode(s: string): string {
 
 /** Splits `/pages/a/b?x=1&y=%26` into its route and decoded query. */
 export function parseUrl(url: string): { route: string; query: Query } {
-  const text = String(url ?? '').trim().replace(/^#/, '').replace(/^\/+/, '');
+  const text = String(url ?? '')
+    .trim()
+    .replace(/^#/, '')
+    .replace(/^\/+/, '');
   const q = text.indexOf('?');
   const route = q < 0 ? text : text.slice(0, q);
   const query: Query = {};

@@ -123,7 +123,11 @@ async function updateNative(opts: UpdateOptions): Promise<UpdateResult> {
     if (percent > 0) opts.onProgress(Math.floor(percent));
   });
   try {
-    const bundle = await CapacitorUpdater.download({ url: opts.href, version: opts.version, ...(opts.sha256 ? { checksum: opts.sha256 } : {}) });
+    const bundle = await CapacitorUpdater.download({
+      url: opts.href,
+      version: opts.version,
+      ...(opts.sha256 ? { checksum: opts.sha256 } : {}),
+    });
     return { ok: true, apply: () => void CapacitorUpdater.set({ id: bundle.id }) };
   } catch (error) {
     const e = error as { code?: unknown; message?: unknown };

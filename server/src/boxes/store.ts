@@ -95,7 +95,9 @@ export function boxRecord(box: BoxRow, now: number) {
     pay_time: formatTime(box.paid_at),
     status: box.status,
     // a listed or sold box shows what it sells for, so the cabinet's "实收" (price less 10) is what the seller gets
-    price: formatCents(box.status === 2 || box.status === 20 ? (box.resale_price_cents ?? box.price_cents + RESALE_MARKUP_CENTS) : box.price_cents),
+    price: formatCents(
+      box.status === 2 || box.status === 20 ? (box.resale_price_cents ?? box.price_cents + RESALE_MARKUP_CENTS) : box.price_cents,
+    ),
     desc: boxDesc(box),
     start_zhuang_time: secondsToResale(box, now),
   };

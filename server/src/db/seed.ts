@@ -66,6 +66,11 @@ export async function seed(db: Db, settings: Settings, now: number, sets: readon
   for (const set of sets) {
     if (db.one(db.q.selectFrom('seeds').select('name').where('name', '=', set.name))) continue;
     await set.run(db, settings, now);
-    db.run(db.q.insertInto('seeds').values({ name: set.name, applied_at: now }).onConflict((oc) => oc.doNothing()));
+    db.run(
+      db.q
+        .insertInto('seeds')
+        .values({ name: set.name, applied_at: now })
+        .onConflict((oc) => oc.doNothing()),
+    );
   }
 }

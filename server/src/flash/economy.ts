@@ -89,7 +89,14 @@ function ensureSlots(db: Db, settings: Settings, now: number): void {
 /** The slot that can be joined now: the first one still to open. */
 export function joinableSlot(db: Db, now: number): SlotRow | undefined {
   return db.one(
-    db.q.selectFrom('flash_slots').selectAll().where('settled_at', 'is', null).where('opens_at', '>', now).orderBy('opens_at').orderBy('id').limit(1),
+    db.q
+      .selectFrom('flash_slots')
+      .selectAll()
+      .where('settled_at', 'is', null)
+      .where('opens_at', '>', now)
+      .orderBy('opens_at')
+      .orderBy('id')
+      .limit(1),
   );
 }
 
@@ -126,7 +133,9 @@ interface OfferedBox {
  * platform boxes. Returns false when the slot was already settled. Inside `db.tx()`.
  */
 export function settleSlot(db: Db, settings: Settings, slot: SlotRow, now: number): boolean {
-  const { changes } = db.run(db.q.updateTable('flash_slots').set({ settled_at: now }).where('id', '=', slot.id).where('settled_at', 'is', null));
+  const { changes } = db.run(
+    db.q.updateTable('flash_slots').set({ settled_at: now }).where('id', '=', slot.id).where('settled_at', 'is', null),
+  );
   if (changes !== 1) return false;
 
   const pool: OfferedBox[] = db.all(
@@ -138,7 +147,11 @@ export function settleSlot(db: Db, settings: Settings, slot: SlotRow, now: numbe
       .where((eb) =>
         eb.not(
           eb.exists(
-            eb.selectFrom('rush_orders').select('rush_orders.id').whereRef('rush_orders.source_box_id', '=', 'boxes.id').where('rush_orders.status', 'in', [0, 1]),
+            eb
+              .selectFrom('rush_orders')
+              .select('rush_orders.id')
+              .whereRef('rush_orders.source_box_id', '=', 'boxes.id')
+              .where('rush_orders.status', 'in', [0, 1]),
           ),
         ),
       )
@@ -176,20 +189,36 @@ export function settleSlot(db: Db, settings: Settings, slot: SlotRow, now: numbe
         }),
       );
     }
-    db.run(db.q.updateTable('rush_records').set({ zhong_num: hits, status: hits > 0 ? 1 : 2, settled_at: now }).where('id', '=', record.id).where('status', '=', 0));
+    db.run(
+      db.q
+        .updateTable('rush_records')
+        .set({ zhong_num: hits, status: hits > 0 ? 1 : 2, settled_at: now })
+        .where('id', '=', record.id)
+        .where('status', '=', 0),
+    );
   }
   return true;
 }
 
 /** Expires one unpaid order past its deadline and takes the penalty, once. Inside `db.tx()`. */
 function expireOrder(db: Db, order: RushOrderRow, now: number): void {
-  const { changes } = db.run(db.q.updateTable('rush_orders').set({ status: -1, expired_at: now }).where('id', '=', order.id).where('status', '=', 0));
+  const { changes } = db.run(
+    db.q.updateTable('rush_orders').set({ status: -1, expired_at: now }).where('id', '=', order.id).where('status', '=', 0),
+  );
   if (changes !== 1) return;
   const member = db.one(db.q.selectFrom('members').select('money_cents').where('id', '=', order.member_id));
   // the balance never goes below zero: a member with less pays what there is
   const penalty = Math.min(PENALTY_CENTS, member?.money_cents ?? 0);
   if (penalty > 0) {
-    changeBalance(db, { memberId: order.member_id, kind: 'money', delta: -penalty, reason: 'flash_penalty', memo: '抢购订单超时未支付违约金', ref: order.order_sn, at: now });
+    changeBalance(db, {
+      memberId: order.member_id,
+      kind: 'money',
+      delta: -penalty,
+      reason: 'flash_penalty',
+      memo: '抢购订单超时未支付违约金',
+      ref: order.order_sn,
+      at: now,
+    });
     db.run(db.q.updateTable('rush_orders').set({ penalty_cents: penalty }).where('id', '=', order.id));
   }
   closeRecordIfDone(db, order.record_id);
@@ -203,7 +232,15 @@ function expireOrder(db: Db, order: RushOrderRow, now: number): void {
 export function sweep(db: Db, settings: Settings, now: number): void {
   db.tx(() => {
     ensureSlots(db, settings, now);
-    const due = db.all(db.q.selectFrom('flash_slots').selectAll().where('settled_at', 'is', null).where('opens_at', '<=', now).orderBy('opens_at').orderBy('id'));
+    const due = db.all(
+      db.q
+        .selectFrom('flash_slots')
+        .selectAll()
+        .where('settled_at', 'is', null)
+        .where('opens_at', '<=', now)
+        .orderBy('opens_at')
+        .orderBy('id'),
+    );
     for (const slot of due) settleSlot(db, settings, slot, now);
     const late = db.all(db.q.selectFrom('rush_orders').selectAll().where('status', '=', 0).where('pay_deadline', '<=', now).orderBy('id'));
     for (const order of late) expireOrder(db, order, now);
@@ -234,9 +271,19 @@ export function joinSlot(db: Db, memberId: number, slotId: number, num: number, 
   const held = db.one(db.q.selectFrom('members').select('shunt').where('id', '=', memberId))?.shunt ?? 0;
   if (held < num) throw new Refusal(held > 0 ? `帮抢券不足，您只有${held}张` : '您没有帮抢券');
   const { lastInsertRowid } = db.run(
-    db.q.insertInto('rush_records').values({ member_id: memberId, slot_id: slot.id, num, zhong_num: null, status: 0, created_at: now, settled_at: null }),
+    db.q
+      .insertInto('rush_records')
+      .values({ member_id: memberId, slot_id: slot.id, num, zhong_num: null, status: 0, created_at: now, settled_at: null }),
   );
-  changeBalance(db, { memberId, kind: 'shunt', delta: -num, reason: 'flash_join', memo: `${slotTitle(slot)}帮抢`, ref: `QR${lastInsertRowid}`, at: now });
+  changeBalance(db, {
+    memberId,
+    kind: 'shunt',
+    delta: -num,
+    reason: 'flash_join',
+    memo: `${slotTitle(slot)}帮抢`,
+    ref: `QR${lastInsertRowid}`,
+    at: now,
+  });
   return lastInsertRowid;
 }
 
@@ -250,10 +297,20 @@ export function payOrder(db: Db, settings: Settings, memberId: number, orderId: 
   if (order.status === 1) throw new Refusal('该订单已支付');
   if (order.status === -1 || order.pay_deadline <= now) throw new Refusal('该订单已超时失效');
 
-  const { changes } = db.run(db.q.updateTable('rush_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0));
+  const { changes } = db.run(
+    db.q.updateTable('rush_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0),
+  );
   if (changes !== 1) throw new Refusal('该订单已支付');
   try {
-    changeBalance(db, { memberId, kind: 'money', delta: -order.price_cents, reason: 'flash_pay', memo: '支付抢购盲盒', ref: order.order_sn, at: now });
+    changeBalance(db, {
+      memberId,
+      kind: 'money',
+      delta: -order.price_cents,
+      reason: 'flash_pay',
+      memo: '支付抢购盲盒',
+      ref: order.order_sn,
+      at: now,
+    });
   } catch (error) {
     if (error instanceof Refusal) throw new Refusal('余额不足，请先充值');
     throw error;
@@ -266,7 +323,15 @@ export function payOrder(db: Db, settings: Settings, memberId: number, orderId: 
     if (sold.changes === 1) sellerId = order.seller_id;
   }
   if (sellerId !== null) {
-    changeBalance(db, { memberId: sellerId, kind: 'money', delta: order.price_cents - RESALE_FEE_CENTS, reason: 'flash_resale', memo: '转卖盲盒收入', ref: order.order_sn, at: now });
+    changeBalance(db, {
+      memberId: sellerId,
+      kind: 'money',
+      delta: order.price_cents - RESALE_FEE_CENTS,
+      reason: 'flash_resale',
+      memo: '转卖盲盒收入',
+      ref: order.order_sn,
+      at: now,
+    });
   }
   const boxId = insertBox(db, {
     memberId,

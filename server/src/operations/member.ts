@@ -4,9 +4,7 @@ import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
 import { consumeSmsCode, sendSmsCode } from '../sandbox/sms';
 import { optional, str } from '../validate';
 
-const detection = memberOp({}, ({ member }) =>
-  ok({ member_info: memberInfo(member), info: { is_pay: 1, is_wx: 0 } }),
-);
+const detection = memberOp({}, ({ member }) => ok({ member_info: memberInfo(member), info: { is_pay: 1, is_wx: 0 } }));
 
 const logout = memberOp({}, ({ db, sessionToken }) => {
   if (sessionToken) revokeSession(db, sessionToken);

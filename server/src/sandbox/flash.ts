@@ -7,7 +7,14 @@ import type { Settings } from '../settings';
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function page(db: Db, settings: Settings, now: number, notice: string): string {
-  const slots = db.all(db.q.selectFrom('flash_slots').selectAll().where('opens_at', '>', now - 86_400_000).orderBy('opens_at').orderBy('id'));
+  const slots = db.all(
+    db.q
+      .selectFrom('flash_slots')
+      .selectAll()
+      .where('opens_at', '>', now - 86_400_000)
+      .orderBy('opens_at')
+      .orderBy('id'),
+  );
   const next = joinableSlot(db, now);
   const counts = (slotId: number) => {
     const records = db.all(db.q.selectFrom('rush_records').select(['status', 'num', 'zhong_num']).where('slot_id', '=', slotId));
@@ -44,7 +51,10 @@ export function registerFlashPage(app: FastifyInstance, db: Db, settings: Settin
     sweep(db, settings, now);
     const opened = request.query.opened;
     const notice = opened === undefined ? '' : opened === '' ? '没有可开抢的场次' : `已开抢：${opened}`;
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(db, settings, now, notice));
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page(db, settings, now, notice));
   });
 
   app.post('/sandbox/flash/open', (request, reply) => {

@@ -81,7 +81,11 @@ export function confirmPayment(db: Db, payNo: unknown, now: number): ConfirmOutc
     const settle = settlers.get(payment.kind);
     if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
     const { changes } = db.run(
-      db.q.updateTable('sandbox_payments').set({ status: 'paid', paid_at: now }).where('id', '=', payment.id).where('status', '=', 'pending'),
+      db.q
+        .updateTable('sandbox_payments')
+        .set({ status: 'paid', paid_at: now })
+        .where('id', '=', payment.id)
+        .where('status', '=', 'pending'),
     );
     if (changes !== 1) return 'already';
     settle(db, { ...payment, status: 'paid', paid_at: now }, now);
@@ -150,7 +154,8 @@ export function registerPayPage(app: FastifyInstance, db: Db, clock: () => numbe
     const body = (request.body ?? {}) as Record<string, unknown>;
     const outcome = confirmPayment(db, body.order, clock());
     const payment = findPayment(db, body.order);
-    if (outcome === 'unknown' || !payment) return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
+    if (outcome === 'unknown' || !payment)
+      return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
     return reply.send(paidPage(payment, outcome === 'already'));
   });
 }

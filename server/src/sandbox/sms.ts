@@ -44,32 +44,28 @@ export function sendSmsCode(db: Db, settings: Settings, mobile: string, now: num
 export function consumeSmsCode(db: Db, mobile: string, code: string, now: number): boolean {
   if (!db.inTransaction) throw new Error('consumeSmsCode must run inside db.tx()');
   const latest = db.one(
-    db.q
-      .selectFrom('sms_outbox')
-      .selectAll()
-      .where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1),
+    db.q.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
   );
   if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.attempts >= MAX_ATTEMPTS) return false;
   if (latest.code !== code) {
-    db.run(db.q.updateTable('sms_outbox').set({ attempts: latest.attempts + 1 }).where('id', '=', latest.id));
+    db.run(
+      db.q
+        .updateTable('sms_outbox')
+        .set({ attempts: latest.attempts + 1 })
+        .where('id', '=', latest.id),
+    );
     return false;
   }
   db.run(db.q.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', latest.id));
   return true;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** GET /sandbox/sms: the latest codes, so a demo can be walked through without a phone. */
 export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => number): void {
   app.get('/sandbox/sms', (_request, reply) => {
-    const rows = db.all(
-      db.q.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50),
-    );
+    const rows = db.all(db.q.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50));
     const now = clock();
     const state = (r: (typeof rows)[number]) =>
       r.used_at !== null ? '已使用' : r.expires_at <= now ? '已过期' : r.attempts >= MAX_ATTEMPTS ? '已作废' : '有效';
@@ -87,8 +83,9 @@ export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => numbe
         `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
           `<title>短信发件箱</title><style>body{font-family:sans-serif;margin:16px}td,th{padding:4px 12px;text-align:left}</style>` +
           `<h1>短信发件箱</h1><p>沙盒不发真实短信，验证码在此查看（最近 50 条）。</p>` +
-          `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th><th>状态</th></tr>${body ||
-            '<tr><td colspan="4">暂无短信</td></tr>'}</table>`,
+          `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th><th>状态</th></tr>${
+            body || '<tr><td colspan="4">暂无短信</td></tr>'
+          }</table>`,
       );
   });
 }

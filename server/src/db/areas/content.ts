@@ -137,7 +137,11 @@ const showcase: Seed = {
           db.q
             .insertInto('prize_showcase')
             // rarer goods are kept in smaller numbers
-            .values({ prize_goods_id: id, market_price_cents: Math.round((price * 1.25) / 100) * 100, stock: [0, 20, 120, 600, 3000][level]! })
+            .values({
+              prize_goods_id: id,
+              market_price_cents: Math.round((price * 1.25) / 100) * 100,
+              stock: [0, 20, 120, 600, 3000][level]!,
+            })
             .onConflict((oc) => oc.doNothing()),
         );
       }

@@ -62,12 +62,16 @@ const address = memberOp(
       if (id !== undefined && !ownAddress(db, member.id, id)) throw new Refusal('地址不存在');
       if (id === undefined) {
         const { count } = db.one(
-          db.q.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('count')).where('member_id', '=', member.id),
+          db.q
+            .selectFrom('addresses')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('member_id', '=', member.id),
         )!;
         if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
       }
       // one default per member: the new default takes the mark from the old one
-      if (isDefault) db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
+      if (isDefault)
+        db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
       if (id === undefined) {
         id = db.run(db.q.insertInto('addresses').values({ ...fields, member_id: member.id, created_at: now })).lastInsertRowid;
       } else {

@@ -33,7 +33,14 @@ function checkToken(member: MemberRow, token: unknown): void {
 registerPaymentKind('box', (db, payment, now) => {
   const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
   if (!order || order.status !== 'pending') return;
-  const boxId = insertBox(db, { memberId: order.member_id, kind: 'full', priceCents: order.amount_cents, source: order.pay_code, orderSn: order.order_sn, now });
+  const boxId = insertBox(db, {
+    memberId: order.member_id,
+    kind: 'full',
+    priceCents: order.amount_cents,
+    source: order.pay_code,
+    orderSn: order.order_sn,
+    now,
+  });
   db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
 });
 
@@ -45,7 +52,15 @@ const buyBox = memberOp(
       return db.tx(() => {
         const orderSn = newOrderSn('BX', now);
         try {
-          changeBalance(db, { memberId: member.id, kind: 'money', delta: -FULL_PRICE_CENTS, reason: 'buy_box', memo: '购买盲盒', ref: orderSn, at: now });
+          changeBalance(db, {
+            memberId: member.id,
+            kind: 'money',
+            delta: -FULL_PRICE_CENTS,
+            reason: 'buy_box',
+            memo: '购买盲盒',
+            ref: orderSn,
+            at: now,
+          });
         } catch (error) {
           if (error instanceof Refusal) throw new Refusal(`余额不足，需支付￥${formatCents(FULL_PRICE_CENTS)}，请充值或选择其他支付方式`);
           throw error;
@@ -59,9 +74,26 @@ const buyBox = memberOp(
     const payNo = db.tx(() => {
       const orderSn = newOrderSn('BX', now);
       db.run(
-        db.q.insertInto('box_orders').values({ order_sn: orderSn, member_id: member.id, pay_code: payCode, amount_cents: FULL_PRICE_CENTS, status: 'pending', box_id: null, created_at: now, paid_at: null }),
+        db.q.insertInto('box_orders').values({
+          order_sn: orderSn,
+          member_id: member.id,
+          pay_code: payCode,
+          amount_cents: FULL_PRICE_CENTS,
+          status: 'pending',
+          box_id: null,
+          created_at: now,
+          paid_at: null,
+        }),
       );
-      return createPayment(db, { kind: 'box', ref: orderSn, memberId: member.id, amountCents: FULL_PRICE_CENTS, subject: BOX_SUBJECT, payCode, now });
+      return createPayment(db, {
+        kind: 'box',
+        ref: orderSn,
+        memberId: member.id,
+        amountCents: FULL_PRICE_CENTS,
+        subject: BOX_SUBJECT,
+        payCode,
+        now,
+      });
     });
     return paymentUrl(origin, payNo);
   },
@@ -82,7 +114,10 @@ const mhbox = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: o
       .limit(PAGE_SIZE)
       .offset((page - 1) * PAGE_SIZE),
   );
-  return ok(rows.map((b) => boxRecord(b, now)), '');
+  return ok(
+    rows.map((b) => boxRecord(b, now)),
+    '',
+  );
 });
 
 const actionSchema = { id: int({ min: 1 }), token: optional(str()) };
@@ -146,7 +181,15 @@ const zhuanCart = memberOp(actionSchema, ({ db, member, body, now }) => {
   return db.tx(() => {
     const box = resaleCandidate(db, member, body.id);
     if (secondsToResale(box, now) === 0) throw new Refusal('该盲盒已可直接转卖，无需使用转卖卡');
-    changeBalance(db, { memberId: member.id, kind: 'zhuan_cart', delta: -1, reason: 'zhuan_cart', memo: '使用转卖卡', ref: box.order_sn, at: now });
+    changeBalance(db, {
+      memberId: member.id,
+      kind: 'zhuan_cart',
+      delta: -1,
+      reason: 'zhuan_cart',
+      memo: '使用转卖卡',
+      ref: box.order_sn,
+      at: now,
+    });
     list(db, box, now);
     return ok(null, '已使用1张转卖卡，盲盒已上架转卖');
   });
@@ -226,9 +269,16 @@ function ownItem(db: Db, member: MemberRow, id: number): WonItemRow {
 const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body, now }) => {
   return db.tx(() => {
     const { changes } = db.run(
-      db.q.updateTable('won_items').set({ seen_at: now }).where('order_sn', '=', body.order_sn).where('member_id', '=', member.id).where('seen_at', 'is', null),
+      db.q
+        .updateTable('won_items')
+        .set({ seen_at: now })
+        .where('order_sn', '=', body.order_sn)
+        .where('member_id', '=', member.id)
+        .where('seen_at', 'is', null),
     );
-    const known = changes > 0 || db.one(db.q.selectFrom('won_items').select('id').where('order_sn', '=', body.order_sn).where('member_id', '=', member.id));
+    const known =
+      changes > 0 ||
+      db.one(db.q.selectFrom('won_items').select('id').where('order_sn', '=', body.order_sn).where('member_id', '=', member.id));
     if (!known) throw new Refusal('订单不存在');
     return ok(null, '');
   });
@@ -263,7 +313,15 @@ const invalidGold = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }
     );
     if (changes !== 1) throw new Refusal('该商品已兑换过金币');
     if (item.coin_value > 0) {
-      changeBalance(db, { memberId: member.id, kind: 'attention', delta: item.coin_value, reason: 'exchange_prize', memo: `兑换${item.goods_name}`, ref: item.order_sn, at: now });
+      changeBalance(db, {
+        memberId: member.id,
+        kind: 'attention',
+        delta: item.coin_value,
+        reason: 'exchange_prize',
+        memo: `兑换${item.goods_name}`,
+        ref: item.order_sn,
+        at: now,
+      });
     }
     return ok(null, `兑换成功，获得${item.coin_value}金币`);
   });

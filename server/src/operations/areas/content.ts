@@ -41,7 +41,16 @@ const all_prize_list = publicOp(
     const size = body.page_size ?? PAGE_SIZE;
     const offset = ((body.page ?? 1) - 1) * size;
     const rows = db.all(
-      sql<{ id: number; level: number; name: string; price_cents: number; image: string; market_price_cents: number | null; stock: number | null; won: number }>`
+      sql<{
+        id: number;
+        level: number;
+        name: string;
+        price_cents: number;
+        image: string;
+        market_price_cents: number | null;
+        stock: number | null;
+        won: number;
+      }>`
         SELECT g.id, g.level, g.name, g.price_cents, g.image, s.market_price_cents, s.stock,
           (SELECT COUNT(*) FROM won_items w WHERE w.prize_goods_id = g.id) AS won
         FROM prize_goods g LEFT JOIN prize_showcase s ON s.prize_goods_id = g.id

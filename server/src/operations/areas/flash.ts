@@ -41,8 +41,18 @@ function bangTime(db: Db, slot: SlotRow): string {
 const seconds = publicOp({}, ({ db, settings, now }) => {
   sweep(db, settings, now);
   const next = joinableSlot(db, now);
-  const past = db.all(db.q.selectFrom('flash_slots').selectAll().where('opens_at', '<=', now).orderBy('opens_at', 'desc').orderBy('id', 'desc').limit(RECENT_PAST));
-  const coming = db.all(db.q.selectFrom('flash_slots').selectAll().where('opens_at', '>', now).orderBy('opens_at').orderBy('id').limit(RECENT_COMING));
+  const past = db.all(
+    db.q
+      .selectFrom('flash_slots')
+      .selectAll()
+      .where('opens_at', '<=', now)
+      .orderBy('opens_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECENT_PAST),
+  );
+  const coming = db.all(
+    db.q.selectFrom('flash_slots').selectAll().where('opens_at', '>', now).orderBy('opens_at').orderBy('id').limit(RECENT_COMING),
+  );
   const list = [...past.reverse(), ...coming].map((slot) => ({
     id: slot.id,
     title: slotTitle(slot),
@@ -73,35 +83,38 @@ function slotOf(db: Db, id: number): SlotRow {
   return db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id))!;
 }
 
-const qiang_list = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) }, ({ db, settings, member, body, now }) => {
-  sweep(db, settings, now);
-  const page = body.page ?? 1;
-  // the app always asks with status "1": every record of the member, newest first
-  const rows = db.all(
-    db.q
-      .selectFrom('rush_records')
-      .selectAll()
-      .where('member_id', '=', member.id)
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE),
-  );
-  return ok(
-    rows.map((r) => {
-      const slot = slotOf(db, r.slot_id);
-      return {
-        id: r.id,
-        pay_time: formatTime(r.created_at),
-        status: r.status,
-        num: r.num,
-        zhong_num: r.zhong_num ?? 0,
-        add_time: formatTime(r.created_at),
-        chang_date: `${dayClockText(slot.opens_at)}场`,
-      };
-    }),
-    '',
-  );
-});
+const qiang_list = memberOp(
+  { page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) },
+  ({ db, settings, member, body, now }) => {
+    sweep(db, settings, now);
+    const page = body.page ?? 1;
+    // the app always asks with status "1": every record of the member, newest first
+    const rows = db.all(
+      db.q
+        .selectFrom('rush_records')
+        .selectAll()
+        .where('member_id', '=', member.id)
+        .orderBy('id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE),
+    );
+    return ok(
+      rows.map((r) => {
+        const slot = slotOf(db, r.slot_id);
+        return {
+          id: r.id,
+          pay_time: formatTime(r.created_at),
+          status: r.status,
+          num: r.num,
+          zhong_num: r.zhong_num ?? 0,
+          add_time: formatTime(r.created_at),
+          chang_date: `${dayClockText(slot.opens_at)}场`,
+        };
+      }),
+      '',
+    );
+  },
+);
 
 function ownRecord(db: Db, memberId: number, id: number) {
   const record = db.one(db.q.selectFrom('rush_records').selectAll().where('id', '=', id).where('member_id', '=', memberId));
@@ -137,34 +150,37 @@ function orderDesc(order: RushOrderRow): string {
   }
 }
 
-const orderGoods = memberOp({ page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
-  sweep(db, settings, now);
-  const record = ownRecord(db, member.id, body.order_id);
-  const page = body.page ?? 1;
-  const rows = db.all(
-    db.q
-      .selectFrom('rush_orders')
-      .selectAll()
-      .where('record_id', '=', record.id)
-      .where('member_id', '=', member.id)
-      .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE),
-  );
-  return ok(
-    rows.map((o) => ({
-      id: o.id,
-      order_sn: o.order_sn,
-      pay_time: formatTime(o.paid_at ?? o.created_at),
-      status: o.status,
-      goods_name: BOX_NAME,
-      goods_price: formatCents(o.price_cents),
-      pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
-      desc: orderDesc(o),
-    })),
-    '',
-  );
-});
+const orderGoods = memberOp(
+  { page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) },
+  ({ db, settings, member, body, now }) => {
+    sweep(db, settings, now);
+    const record = ownRecord(db, member.id, body.order_id);
+    const page = body.page ?? 1;
+    const rows = db.all(
+      db.q
+        .selectFrom('rush_orders')
+        .selectAll()
+        .where('record_id', '=', record.id)
+        .where('member_id', '=', member.id)
+        .orderBy('id')
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE),
+    );
+    return ok(
+      rows.map((o) => ({
+        id: o.id,
+        order_sn: o.order_sn,
+        pay_time: formatTime(o.paid_at ?? o.created_at),
+        status: o.status,
+        goods_name: BOX_NAME,
+        goods_price: formatCents(o.price_cents),
+        pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
+        desc: orderDesc(o),
+      })),
+      '',
+    );
+  },
+);
 
 const gotoPay = memberOp({ order_id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
   // expiry first, in its own transaction, so a late payment finds the order expired and penalised
