@@ -90,13 +90,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
   registerOperations(app, { db, settings, clock });
-  registerSmsPage(app, db, clock);
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   registerPayPage(app, db, clock);
-  registerShipPage(app, db, clock);
-  registerFlashPage(app, db, settings, clock);
+  // the operator's side of the sandbox: no login of its own, so a deployment can switch it off
+  if (settings.SANDBOX_TOOLS) {
+    registerSmsPage(app, db, clock);
+    registerShipPage(app, db, clock);
+    registerFlashPage(app, db, settings, clock);
+  }
 
   if (existsSync(settings.APP_DIST)) {
     await app.register(fastifyStatic, { root: settings.APP_DIST, index: 'index.html' });

@@ -22,6 +22,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | SMS_CODE_TTL_MINUTES           | 10                   | how long an SMS code stays valid                    |
  * | SMS_RESEND_SECONDS             | 60                   | least time between two codes to one number          |
  * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
+ * | SANDBOX_TOOLS                  | true                 | serve /sandbox/sms, /sandbox/ship, /sandbox/flash    |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
  * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
@@ -55,6 +56,7 @@ export interface Settings {
   SMS_RESEND_SECONDS: number;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
+  SANDBOX_TOOLS: boolean;
   DRAW_DELAY_SECONDS: number;
   PUBLIC_ORIGIN: string;
   APP_VERSION_NAME: string;
@@ -88,6 +90,7 @@ export const defaultSettings: Settings = {
   SMS_RESEND_SECONDS: 60,
   TRUST_PROXY: false,
   LOG_LEVEL: 'silent',
+  SANDBOX_TOOLS: true,
   DRAW_DELAY_SECONDS: 4,
   PUBLIC_ORIGIN: '',
   APP_VERSION_NAME: '1.0.2',

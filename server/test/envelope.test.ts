@@ -114,3 +114,19 @@ describe('calls from the phone shells', () => {
     await s.app.close();
   });
 });
+
+describe('the sandbox operator pages', () => {
+  it('are served by default and gone when SANDBOX_TOOLS is off, while the payment page stays', async () => {
+    for (const [tools, status] of [
+      [true, 200],
+      [false, 404],
+    ] as const) {
+      const t = await sandbox({ SANDBOX_TOOLS: tools });
+      for (const url of ['/sandbox/sms', '/sandbox/ship', '/sandbox/flash']) {
+        expect([url, (await t.app.inject({ method: 'GET', url })).statusCode]).toEqual([url, status]);
+      }
+      expect(t.app.hasRoute({ method: 'GET', url: '/sandbox/pay' })).toBe(true);
+      await t.app.close();
+    }
+  });
+});
