@@ -3,8 +3,7 @@ import { formatTime } from '../boxes/store';
 import type { Db } from '../db/database';
 import { dayClockText, joinableSlot, openNextSlot, parseSaleHours, slotTitle, sweep } from '../flash/economy';
 import type { Settings } from '../settings';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { escapeHtml } from './html';
 
 function page(db: Db, settings: Settings, now: number, notice: string): string {
   const slots = db.all(

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { SandboxPaymentTable } from '../db/areas/boxes';
 import { formatCents } from '../money';
+import { escapeHtml } from './html';
 
 /**
  * The sandbox's stand-in for an outside payment service. A paying operation creates a payment
@@ -92,8 +93,6 @@ export function confirmPayment(db: Db, payNo: unknown, now: number): ConfirmOutc
     return 'paid';
   });
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const payNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
 

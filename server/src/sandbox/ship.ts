@@ -2,8 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import { shipDelivery } from '../warehouse/store';
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+import { escapeHtml } from './html';
 
 const EXPRESS = /^[\p{L}\p{N} ]{1,20}$/u;
 const TRACKING = /^[A-Za-z0-9-]{4,40}$/;

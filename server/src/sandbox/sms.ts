@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
+import { escapeHtml } from './html';
 
 /** Wrong guesses after which a code stops working, so six digits cannot be walked through. */
 const MAX_ATTEMPTS = 5;
@@ -59,8 +60,6 @@ export function consumeSmsCode(db: Db, mobile: string, code: string, now: number
   db.run(db.q.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', latest.id));
   return true;
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** GET /sandbox/sms: the latest codes, so a demo can be walked through without a phone. */
 export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => number): void {
