@@ -22,6 +22,7 @@ Object.assign(app.config.globalProperties, { navTo, stopPrevent, log });
 app.use(createPinia());
 // 5. the app's own lifecycle
 writeLog('App Launch');
+writeLog('App Show');
 readSystemInfo();
 void setupStatusBar();
 installAppState();
