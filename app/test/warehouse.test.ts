@@ -62,6 +62,9 @@ describe('the warehouse', () => {
     expect(server.callsTo('mhorder').map((c) => c.body.type)).toEqual([2, 1]);
     expect(m.sees('空空如也~')).toBe(true);
     expect(cards()).toHaveLength(0);
+    // a tap on the current tab loads it again
+    await m.tap('发货记录');
+    expect(server.callsTo('mhorder').map((c) => c.body.type)).toEqual([2, 1, 1]);
   });
 
   it('draws each row by its own order_status', async () => {
