@@ -93,6 +93,12 @@ describe('joining a slot', () => {
     }
     expect((await member(buyer)).shunt).toBe(3);
     expect(await records(buyer)).toHaveLength(1);
+
+    // opened early by the sandbox, the record still names the slot it booked
+    await openNow();
+    const [booked] = await records(buyer);
+    expect(booked).toMatchObject({ chang_date: '06-01 20:00场' });
+    expect((await s.post('qiang_info', { id: booked.id }, { token: buyer.token })).data).toMatchObject({ chang_date: '06-01 20:00场' });
   });
 
   it('never spends more coupons than held under concurrent joins', async () => {

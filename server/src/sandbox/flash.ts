@@ -28,8 +28,9 @@ function page(db: Db, settings: Settings, now: number, notice: string): string {
     .join('');
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>抢购场次</title><style>body{font-family:sans-serif;margin:16px}td,th{padding:4px 10px;text-align:left}td:nth-child(-n+3){white-space:nowrap}` +
-    `button{font-size:16px;padding:8px 18px;border:0;border-radius:18px;background:#ff6a88;color:#fff}.notice{color:#c2185b}</style>` +
+    `<title>抢购场次</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%;font-size:14px}` +
+    `td,th{padding:6px 8px;text-align:left;vertical-align:top}tr+tr td{border-top:1px solid #eee}td:nth-child(-n+3){white-space:nowrap}` +
+    `button{font-size:16px;padding:8px 18px;border:0;border-radius:18px;background:#ff6a88;color:#fff}.notice{color:#c2185b}form{margin:12px 0}</style>` +
     `<h1>抢购场次</h1><p>沙盒时钟：${escapeHtml(formatTime(now))}（北京时间）；场次时间 ${escapeHtml(settings.SALE_HOURS)}，开抢后 ${settings.SALE_PAY_MINUTES} 分钟内须支付。</p>` +
     (notice ? `<p class="notice">${escapeHtml(notice)}</p>` : '') +
     `<form method="post" action="/sandbox/flash/open"><button type="submit">立即开抢下一场${next ? `（${escapeHtml(slotTitle(next))}）` : ''}</button></form>` +

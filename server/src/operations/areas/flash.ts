@@ -79,6 +79,9 @@ const submitQian = memberOp({ num: int(), goods_id: int({ min: 1 }), token: opti
   });
 });
 
+/** The slot a record booked, by its scheduled time (the sandbox may have opened it earlier). */
+const bookedSlot = (slot: SlotRow) => `${dayClockText(slot.scheduled_at)}场`;
+
 function slotOf(db: Db, id: number): SlotRow {
   return db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id))!;
 }
@@ -108,7 +111,7 @@ const qiang_list = memberOp(
           num: r.num,
           zhong_num: r.zhong_num ?? 0,
           add_time: formatTime(r.created_at),
-          chang_date: `${dayClockText(slot.opens_at)}场`,
+          chang_date: bookedSlot(slot),
         };
       }),
       '',
@@ -132,7 +135,7 @@ const qiang_info = memberOp({ id: int({ min: 1 }) }, ({ db, settings, member, bo
       add_time: formatTime(record.created_at),
       num: record.num,
       status: record.status,
-      chang_date: `${dayClockText(slot.opens_at)}场`,
+      chang_date: bookedSlot(slot),
       ...(record.zhong_num === null ? {} : { zhong_num: record.zhong_num }),
     },
     '',
