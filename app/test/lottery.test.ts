@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder } from './harness';
-import { backAction, openPage, switchTab } from '../src/platform/navigation';
+import { backAction, goBack, openPage, switchTab } from '../src/platform/navigation';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 const pending = { code: -2, msg: '开奖中，请稍候', data: null };
@@ -65,6 +65,32 @@ describe('the opening page', () => {
     expect(m.stackRoutes.filter((r) => r === 'pages/rorere/lottery')).toHaveLength(0);
   });
 
+  it('stops polling while covered and once closed; shown again it starts over', async () => {
+    fakeClock();
+    const { m, server } = await opening(pending);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(server.callsTo('lottery')).toHaveLength(2);
+
+    openPage('pages/template/template');
+    await settle();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(server.callsTo('lottery')).toHaveLength(2);
+
+    // back on top: a new call at once, then polling again
+    goBack();
+    await settle();
+    expect(server.callsTo('lottery')).toHaveLength(3);
+    expect(m.sees('数据加载中,请稍后..')).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(server.callsTo('lottery')).toHaveLength(4);
+
+    goBack();
+    await settle();
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(server.callsTo('lottery')).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it.each([
     ['no reply yet', HANG],
     ['no reply at all', NO_REPLY],
@@ -114,10 +140,11 @@ describe('the results page', () => {
   }
 
   it('shows the prize, counts a pending reply as usable, and sends lottery_update', async () => {
-    const { m, server } = await results({ lottery: { code: -2, msg: '', data: prize } });
+    // the order number shown is the prize record's
+    const { m, server } = await results({ lottery: { code: -2, msg: '', data: { ...prize, order_sn: 'BX1-1' } } });
     expect(server.callsTo('lottery')[0]!.body).toEqual({ order_sn: 'BX1' });
     expect(server.callsTo('lottery_update').map((c) => c.body)).toEqual([{ order_sn: 'BX1' }]);
-    for (const text of ['拆盲盒', '订单号：BX1', '星空投影灯', '市场价：199.00', '前往发货', '兑换金币', '在玩一次'])
+    for (const text of ['拆盲盒', '订单号：BX1-1', '星空投影灯', '市场价：199.00', '前往发货', '兑换金币', '在玩一次'])
       expect(m.sees(text)).toBe(true);
     const pics = Array.from(document.querySelectorAll<HTMLImageElement>('.prize-card img')).map(
       (i) => i.getAttribute('alt') || i.getAttribute('src'),
@@ -150,17 +177,25 @@ describe('the results page', () => {
     await m.tap('确认');
     expect(m.toasts()).toContain('该商品已兑换过金币');
     expect(document.body.textContent).toContain('确定要兑换金币吗？');
-    await m.tap('确认');
+    // a double tap sends one exchange
+    const confirmButton = Array.from(document.querySelectorAll<HTMLButtonElement>('.sheet button')).find((b) => b.textContent === '确认')!;
+    confirmButton.click();
+    confirmButton.click();
+    await settle();
     expect(server.callsTo('invalidGold').map((c) => c.body)).toEqual([{ id: 7 }, { id: 7 }]);
     expect(m.toasts()).toContain('兑换成功，获得120金币');
     expect(m.top).toBe('pages/rorere/warehouse');
     expect(m.pages.at(-1)!.query).toEqual({ type: '2' });
   });
 
-  it('no reply to get_goods_info opens no sheet', async () => {
-    const { m } = await results({ lottery: ok(prize), get_goods_info: NO_REPLY });
+  it.each([
+    ['no reply', NO_REPLY, []],
+    ['a refusal', refused('商品不存在'), ['商品不存在']],
+  ])('%s to get_goods_info opens no sheet', async (_case, reply, toasts) => {
+    const { m } = await results({ lottery: ok(prize), get_goods_info: reply as Responder });
     await m.tap('兑换金币');
     expect(document.body.textContent).not.toContain('确定要兑换金币吗？');
+    expect(m.toasts()).toEqual(toasts);
   });
 
   it.each([
