@@ -49,6 +49,15 @@ describe('the article page', () => {
     expect(m.top).toBe('pages/tabar/index');
   });
 
+  it('a page opened above a refused article in that second stays open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const { m } = await openArticle(refused(''));
+    openPage('pages/notice/notice?ac_id=2');
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/article', 'pages/notice/notice']);
+  });
+
   it('no reply leaves the page empty under 详情', async () => {
     const { m } = await openArticle(NO_REPLY);
     expect(m.top).toBe('pages/public/article');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { goBack } from '../src/platform/navigation';
 import { NO_REPLY, fakeServer, launch, ok, settle, type Responder } from './harness';
 
 const member = { wechat_name: '宝匣体验官', money: '1000.00', token: 'member-token' };
@@ -104,6 +105,32 @@ describe('the home tab', () => {
     expect(sheetRows()).toHaveLength(23);
   });
 
+  it('scrolling on at the bottom asks no further page; leaving it and coming back does', async () => {
+    const { m, server } = await home({
+      all_prize_list: [ok({ goods_list: goods(1, 20) }), ok({ goods_list: [] }), ok({ goods_list: [] })],
+    });
+    await m.tap('查看商品');
+    const area = sheet().querySelector<HTMLElement>('.sheet-rows')!;
+    Object.defineProperties(area, {
+      scrollHeight: { value: 1000 },
+      clientHeight: { value: 390 },
+      scrollTop: { value: 600, writable: true },
+    });
+    const scrollTo = async (top: number) => {
+      area.scrollTop = top;
+      area.dispatchEvent(new Event('scroll'));
+      await settle();
+    };
+    await scrollTo(600);
+    await scrollTo(605);
+    await scrollTo(610);
+    expect(sheet().textContent).toContain('没有更多了');
+    expect(server.callsTo('all_prize_list')).toHaveLength(2);
+    await scrollTo(100);
+    await scrollTo(610);
+    expect(server.callsTo('all_prize_list').map((c) => c.body)).toEqual([{ page: 1 }, { page: 2 }, { page: 3 }]);
+  });
+
   it('a showcase page that gets no reply is asked for again at the next opening', async () => {
     const { m, server } = await home({ all_prize_list: [NO_REPLY, ok({ goods_list: goods(1, 1) })] });
     await m.tap('查看商品');
@@ -127,10 +154,15 @@ describe('the home tab', () => {
     expect(m.pages.at(-1)!.query).toEqual(query);
   });
 
-  it('a showcase row’s 开盒 opens the purchase page', async () => {
+  it('a showcase row’s 开盒 opens the purchase page; the sheet steps aside and is back on return', async () => {
     const { m } = await home({ all_prize_list: ok({ goods_list: goods(1, 1) }) });
     await m.tap('查看商品');
     await m.tap(sheet().querySelector<HTMLElement>('.row-open')!);
     expect(m.top).toBe('pages/tabar/cateate_order');
+    expect(sheet().style.display).toBe('none');
+    goBack(1);
+    await settle();
+    expect(sheet().style.display).not.toBe('none');
+    expect(sheetRows()).toEqual(['奖品1']);
   });
 });
