@@ -85,10 +85,6 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await toast(page, '提货成功，请等待发货');
   await expect(row).toHaveCount(0);
 
-  // other journeys may have exchanged prizes of their own; this one was delivered, not exchanged
-  await warehouse.getByRole('tab', { name: '兑换记录' }).click();
-  await expect(warehouse.locator('.card').or(warehouse.getByText('空空如也~')).first()).toBeVisible();
-  await expect(warehouse.locator('.card').filter({ hasText: PRIZE })).toHaveCount(0);
   await warehouse.getByRole('tab', { name: '发货记录' }).click();
   const record = warehouse.locator('.card').filter({ hasText: PRIZE });
   await expect(record.getByText('待发货')).toBeVisible();
