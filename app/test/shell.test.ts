@@ -2,7 +2,7 @@ import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, launch, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
-import { goBack, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
+import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
 import { pageTable, tabBar } from '../src/pages';
 
 const events: string[] = [];
@@ -84,6 +84,23 @@ describe('the app shell', () => {
     expect(events.slice(3)).toEqual(['A hide', 'A show']);
     const lines = vi.mocked(console.log).mock.calls.map((c) => c[0]);
     expect(lines).toEqual(expect.arrayContaining(['App Hide', 'App Show']));
+  });
+
+  it('goes back from a page only while it is the top page', async () => {
+    fakeServer();
+    const m = await launch();
+    openPage('pages/template/template');
+    await settle();
+    const a = m.pages.at(-1)!;
+    openPage('pages/chooseAddress/index');
+    await settle();
+    goBackFrom(a);
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/template/template', 'pages/chooseAddress/index']);
+    goBack(1);
+    await settle();
+    goBackFrom(a);
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index']);
   });
 
   it('never pushes a tab page: opening a tab route switches to the tab', async () => {

@@ -227,3 +227,11 @@ export function currentPages(): PageContext[] {
   const keys = [`tab:${stack.tab}`, ...stack.pages.map((p) => `page:${p.id}`)];
   return keys.map((k) => pageByKey(k)).filter((c): c is PageContext => c !== undefined);
 }
+
+/**
+ * Goes back from `page` only while it is still the top page: a delayed "back" after a toast
+ * must not close a page opened above it in the meantime.
+ */
+export function goBackFrom(page: PageContext | null, delta = 1): void {
+  if (page && currentPages().at(-1) === page) goBack(delta);
+}
