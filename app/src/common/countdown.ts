@@ -32,15 +32,17 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /**
  * Seconds as text by a pattern of the tokens DD (days), HH (hours), mm (minutes), ss (seconds),
- * each two digits; without DD the hours run past 24. `formatCountdown(90)` is "00:01:30",
+ * each two digits; the largest unit in the pattern runs on (hours past 24 without DD, minutes past
+ * 60 without HH). `formatCountdown(90)` is "00:01:30", `formatCountdown(3700, 'mm:ss')` is "61:40",
  * `formatCountdown(90061, 'DD天HH时mm分ss秒')` is "01天01时01分01秒".
  */
 export function formatCountdown(seconds: number, format = 'HH:mm:ss'): string {
   const total = Math.max(0, Math.floor(Number(seconds) || 0));
   const withDays = format.includes('DD');
+  const withHours = format.includes('HH');
   const days = Math.floor(total / 86_400);
   const hours = withDays ? Math.floor((total % 86_400) / 3600) : Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
+  const minutes = withHours || withDays ? Math.floor((total % 3600) / 60) : Math.floor(total / 60);
   const secs = total % 60;
   return format.replace('DD', pad(days)).replace('HH', pad(hours)).replace('mm', pad(minutes)).replace('ss', pad(secs));
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { BoxKind, BoxTable, WonItemTable } from '../db/areas/boxes';
+import { CHINA_OFFSET_MS } from '../china-time';
 import { formatCents } from '../money';
 import { levelImage } from './draw';
 
@@ -15,13 +16,13 @@ export const RESALE_MARKUP_CENTS = 2_000;
 
 /** An order number: date and time (UTC+8) and six random digits. */
 export function newOrderSn(prefix: string, now: number): string {
-  const t = new Date(now + 8 * 3_600_000).toISOString().replace(/\D/g, '').slice(0, 14);
+  const t = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
   return `${prefix}${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
 /** "2025-06-01 16:00:00" in China time, as the lists show times. */
 export function formatTime(ms: number): string {
-  return new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 export interface NewBox {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { insertBox, newOrderSn, RESALE_MARKUP_CENTS } from '../boxes/store';
+import { CHINA_OFFSET_MS } from '../china-time';
 import type { Db } from '../db/database';
 import type { FlashSlotTable, RushOrderTable, RushRecordTable } from '../db/areas/flash';
 import { changeBalance } from '../ledger';
@@ -20,7 +21,6 @@ export const RESALE_FEE_CENTS = 1_000;
 /** What a box of the platform costs in a slot (never 288.00, which marks a full-price box). */
 export const PLATFORM_PRICE_CENTS = 29_800;
 
-const CHINA_OFFSET_MS = 8 * 3_600_000;
 const DAY_MS = 86_400_000;
 /** Slot rows are kept from a day back to this many days ahead. */
 const DAYS_AHEAD = 3;

@@ -1,4 +1,5 @@
 import type { Num } from '@qy/protocol';
+import { formatCountdown } from '../../common/countdown';
 
 /** A tab of a flash-sale list: its name and the filter sent as `status`. */
 export interface RushTab {
@@ -37,13 +38,8 @@ export const rushWord = (status: Num) => rushWords[String(status)] ?? '';
 /** The word of a box order's state; none for an unknown state. */
 export const orderWord = (status: Num) => orderWords[String(status)] ?? '';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /** Seconds as minutes and seconds, the minutes running past 60: 90 -> "01:30", 3700 -> "61:40". */
-export function minuteClock(seconds: number): string {
-  const total = Math.max(0, Math.floor(Number(seconds) || 0));
-  return `${pad(Math.floor(total / 60))}:${pad(total % 60)}`;
-}
+export const minuteClock = (seconds: number): string => formatCountdown(seconds, 'mm:ss');
 
 /** Whether the balance may be offered: present, not the empty text and not the number 0 ("0.00" counts). */
 export const hasMoney = (money: unknown) => money !== undefined && money !== null && money !== '' && money !== 0;
