@@ -8,6 +8,7 @@ if (!chromium) {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18080);
+// a build elsewhere (APP_DIST) lets several checkouts run journeys side by side
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 export default defineConfig({
@@ -52,6 +53,7 @@ export default defineConfig({
           HOST: '127.0.0.1',
           DB_FILE: ':memory:',
           DRAW_DELAY_SECONDS: '2',
+          ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
         },
       }
     : undefined,

@@ -1,11 +1,14 @@
-import { operationNames, operations, type OperationName } from '@qy/protocol';
+import { operationNames, operations, type OperationName, type ReplyOf, type RequestOf } from '@qy/protocol';
 import { post } from './http';
 import type { ApiReply } from './reply';
 
 export type Params = Record<string, unknown>;
 export type Operation = (params?: Params) => Promise<ApiReply>;
 
+/** One typed function per operation: its request record in, its envelope (or a bare text) out. */
+export type Api = { [K in OperationName]: (params?: RequestOf<K>) => Promise<ApiReply<ReplyOf<K>>> };
+
 /** One function per server operation, named as the server names it. Called without a record, each sends `{}`. */
 export const ApiTable = Object.fromEntries(
   operationNames.map((name) => [name, (params?: Params) => post(operations[name], params ?? {})]),
-) as Record<OperationName, Operation>;
+) as unknown as Api;

@@ -22,3 +22,8 @@ export function notRefused<T>(reply: ApiReply<T> | undefined | null): boolean {
 export function replyMsg(reply: ApiReply | undefined | null): string {
   return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : '';
 }
+
+/** The reply's `data` when it succeeded (code 1), otherwise nothing: pages read data without casting. */
+export function dataOf<T>(reply: ApiReply<T> | undefined | null): T | undefined {
+  return isOk(reply) ? reply.data : undefined;
+}

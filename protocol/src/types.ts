@@ -1,0 +1,21 @@
+import type { OperationName } from './operations';
+import type { AddressOps } from './areas/addresses';
+
+/** The request record and reply `data` of one operation. */
+export interface Op<Req, Res> {
+  req: Req;
+  res: Res;
+}
+
+/**
+ * Operations whose request and reply are typed. Each area declares its own interface in
+ * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface TypedOperations extends AddressOps {}
+
+/** The request record of an operation (a loose record until its area types it). */
+export type RequestOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['req'] : Record<string, unknown>;
+
+/** The reply `data` of an operation (unknown shape until its area types it). */
+export type ReplyOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['res'] : any;

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/database';
+import type { Migration } from './db/migrations/migration';
+import type { Seed } from './db/seed';
+import type { Operations } from './operation';
+import type { PaymentSettler } from './sandbox/pay';
+import type { Settings } from './settings';
+
+export type { Migration } from './db/migrations/migration';
+export type { Seed } from './db/seed';
+
+export interface AreaContext {
+  db: Db;
+  settings: Settings;
+  clock: () => number;
+}
+
+/**
+ * One area of the sandbox (members, boxes, warehouse, flash, wallet, ...): everything it owns,
+ * in one folder `server/src/<area>/`, exported as one value and listed in `areas.ts`. The app,
+ * the router, the migration runner and the seeding loop read the list; nothing registers itself
+ * as a side effect of being imported.
+ */
+export interface Area {
+  /** Short name; its migrations and seeds are named `<name>_...`. */
+  name: string;
+  /** Frozen schema steps, in order: never edit one that shipped, never import live code in one. */
+  migrations?: readonly Migration[];
+  /** Starting data, each set run once per database (recorded by name). */
+  seeds?: readonly Seed[];
+  /** By protocol name; the controller is taken from the protocol table. */
+  operations?: Operations;
+  /** Payment kinds this area fulfils when the sandbox payment page confirms a payment. */
+  settlers?: Readonly<Record<string, PaymentSettler>>;
+  /** Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on. */
+  sandboxPages?: (app: FastifyInstance, ctx: AreaContext) => void;
+}
