@@ -10,9 +10,12 @@ import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
-import { installHistory, openFromHash } from './platform/navigation';
+import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
+import { findPage, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
+// the platform layer knows no page of its own: the page table, the tabs and the login page come from here
+configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
 const app = createApp(App);
 // 1. the control kit (components themselves are imported where used, so each page ships only its own)
 app.use(Lazyload, { lazyComponent: true });

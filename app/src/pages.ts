@@ -68,6 +68,9 @@ export const pageTable: readonly PageDef[] = [
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]));
 
+/** Opened when the server answers that no one is signed in. */
+export const loginRoute = 'pages/public/login';
+
 export function findPage(route: string): PageDef | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
 }

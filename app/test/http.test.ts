@@ -3,6 +3,7 @@ import { HANG, NO_REPLY, fakeServer, launch, noLogin, ok, settle } from './harne
 import { ApiTable } from '../src/common/api';
 import { isOk, notRefused } from '../src/common/reply';
 import { loading } from '../src/platform/feedback';
+import { goBack, openPage } from '../src/platform/navigation';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
@@ -24,15 +25,36 @@ describe('the server client', () => {
     expect(third!.body).toEqual({});
   });
 
-  it('opens the login page for every 4001 reply and still hands the reply on', async () => {
-    fakeServer({ wallet: noLogin() });
+  it('opens one login page for any number of 4001 replies, and none while one is on the stack', async () => {
+    fakeServer({ wallet: noLogin(), detection: noLogin() });
     const m = await launch();
-    const [a, b] = await Promise.all([ApiTable.wallet(), ApiTable.wallet()]);
+    const [a, b] = await Promise.all([ApiTable.wallet(), ApiTable.wallet(), ApiTable.detection()]);
     await settle();
-    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login', 'pages/public/login']);
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login']);
     expect(a).toMatchObject({ code: 4001 });
     // the lenient test lets 4001 pass, the strict one does not
     expect([isOk(b), notRefused(b)]).toEqual([false, true]);
+
+    // a page opened above the login page: the member is still being asked, so no second one
+    openPage('pages/notice/notice');
+    await settle();
+    await ApiTable.wallet();
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login', 'pages/notice/notice']);
+
+    // once the login page is gone, the next 4001 asks again
+    goBack(2);
+    await ApiTable.wallet();
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login']);
+  });
+
+  it('a visitor tapping the cabinet tab meets one login page', async () => {
+    fakeServer({ detection: noLogin(), mhbox: noLogin() });
+    const m = await launch();
+    await m.tap('盒柜');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/tabar/box', 'pages/public/login']);
   });
 
   it('shows "加载中.." only for calls unanswered after 800 ms, until the last one ends', async () => {

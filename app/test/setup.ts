@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, vi } from 'vitest';
+import { findPage, loginRoute, tabBar } from '../src/pages';
 import { loading } from '../src/platform/feedback';
+import { configureNavigation } from '../src/platform/navigation';
 import { unmountAll } from './harness';
+
+configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
 
 beforeEach(() => {
   localStorage.clear();

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { loading } from '../platform/feedback';
 import { writeLog } from '../platform/log';
-import { openPage } from '../platform/navigation';
+import { openLogin } from '../platform/navigation';
 import { storage } from '../platform/storage';
 import { isEnvelope, type ApiReply } from './reply';
 
@@ -53,7 +53,7 @@ export async function post(path: string, body: unknown = {}): Promise<ApiReply> 
     // an error page from a proxy is not an answer of the server
     if (!res.ok && !isEnvelope(reply)) throw new NoReplyError(path, `HTTP ${res.status}`);
     writeLog(path, reply);
-    if (isEnvelope(reply) && Number(reply.code) === 4001) openPage('pages/public/login');
+    if (isEnvelope(reply) && Number(reply.code) === 4001) openLogin();
     return reply;
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,5 @@
 import { computed, reactive, watch } from 'vue';
 import { App as CapApp } from '@capacitor/app';
-import { findPage, tabBar } from '../pages';
 import { isNative } from './native';
 import { writeLog } from './log';
 import { pageByKey, type PageContext } from './lifecycle';
@@ -13,22 +12,47 @@ export interface PageEntry {
   query: Query;
 }
 
-const HOME: string = tabBar.tabs[0]!.route;
+/** What the platform needs to know of the app's pages, handed over by the app at start-up. */
+export interface NavPage {
+  route: string;
+  /** The system back action leaves the app on these. */
+  tab?: boolean;
+}
+
+export interface NavigationConfig {
+  findPage(route: string): NavPage | undefined;
+  /** Tab routes in tab-bar order; the first is the entry page. */
+  tabs: readonly string[];
+  /** Opened when the server answers that no one is signed in. */
+  loginRoute: string;
+}
+
+let nav: NavigationConfig = { findPage: () => undefined, tabs: [''], loginRoute: '' };
+const home = (): string => nav.tabs[0] ?? '';
+const findPage = (route: string): NavPage | undefined => nav.findPage(route);
 
 /**
  * The page stack: one visible tab page in the tab host, and the pushed pages above it.
  * Query values arrive decoded once; pages must not decode them again.
  */
 export const stack = reactive({
-  tab: HOME as string,
+  tab: '',
   /** Tabs created so far, kept alive once shown. */
-  visitedTabs: [HOME] as string[],
+  visitedTabs: [] as string[],
   /** Bumped by relaunch so kept-alive tab pages are created afresh. */
   generation: 0,
   pages: [] as PageEntry[],
 });
 
 let nextId = 1;
+
+/** Hands the page lookup, the tabs and the login route to the platform; call before anything navigates. */
+export function configureNavigation(config: NavigationConfig): void {
+  nav = config;
+  stack.pages.splice(0);
+  stack.tab = home();
+  stack.visitedTabs.splice(0, stack.visitedTabs.length, home());
+}
 
 function decode(s: string): string {
   try {
@@ -98,6 +122,15 @@ export function replacePage(url: string): boolean {
   return true;
 }
 
+/**
+ * Asks the member to sign in: opens the login page unless one is already on the stack (the member
+ * is being asked already), so several refusals at once open one page.
+ */
+export function openLogin(): boolean {
+  if (!nav.loginRoute || stack.pages.some((p) => p.route === nav.loginRoute)) return false;
+  return openPage(nav.loginRoute);
+}
+
 /** Goes back `delta` pushed pages; on a tab page the app is left. */
 export function goBack(delta = 1): void {
   if (stack.pages.length === 0) {
@@ -120,13 +153,13 @@ export function switchTab(url: string): boolean {
 }
 
 /** Closes every page, tab pages included, and starts again on `url`. */
-export function relaunch(url: string = HOME): boolean {
+export function relaunch(url: string = home()): boolean {
   const { route, query } = parseUrl(url);
   const def = findPage(route);
   if (!def) return false;
   stack.pages.splice(0);
   stack.generation += 1;
-  const tab = def.tab ? def.route : HOME;
+  const tab = def.tab ? def.route : home();
   stack.tab = tab;
   stack.visitedTabs.splice(0, stack.visitedTabs.length, tab);
   if (!def.tab) stack.pages.push({ id: nextId++, route: def.route, query });
@@ -216,8 +249,8 @@ export function openFromHash(hash: string): void {
 /** For tests: back to a fresh stack. */
 export function resetNavigation(): void {
   stack.pages.splice(0);
-  stack.tab = HOME;
-  stack.visitedTabs.splice(0, stack.visitedTabs.length, HOME);
+  stack.tab = home();
+  stack.visitedTabs.splice(0, stack.visitedTabs.length, home());
   stack.generation += 1;
   leaving = false;
 }
