@@ -1,0 +1,58 @@
+import type { Num } from '../records';
+import type { Op } from '../types';
+
+/** One goods of the shop's lists (product list, hot goods), prices in yuan as text. */
+export interface ShopGoods {
+  goods_commonid: Num;
+  goods_image: string;
+  goods_name: string;
+  goods_price: string;
+  goods_marketprice: string;
+  goods_salenum: Num;
+  goods_freight: Num;
+}
+
+/** One goods of a group-buying tier. */
+export interface GroupGoods {
+  goods_commonid: Num;
+  goods_image: string;
+  goods_name: string;
+  goods_salenum: Num;
+  goods_promotion_price: string;
+  goods_marketprice: string;
+}
+
+/** A navigation entry of the shop page; `url_type` 1 web view, 2 page, 3 tab. */
+export interface NavEntry {
+  id: Num;
+  img: string;
+  title: string;
+  url: string;
+  url_type: Num;
+}
+
+/** 1 综合, 2 销量, 3 价格 high to low, 4 价格 low to high, 5 好评率. */
+export type SortType = 1 | 2 | 3 | 4 | 5;
+
+/** The shop: product search and lists, group buying, the lucky wheel, the shop page's navigation. */
+export interface ShopOps {
+  goods_list: Op<
+    {
+      sort_type?: Num;
+      cate_id?: Num;
+      first_cate_id?: Num;
+      keyword?: string;
+      is_hot?: Num;
+      page?: Num;
+      limit?: Num;
+    },
+    { goods_list: ShopGoods[] }
+  >;
+  hot_search: Op<Record<string, never>, string[]>;
+  getHotGoods: Op<{ page?: Num }, ShopGoods[]>;
+  getNavList: Op<Record<string, never>, NavEntry[]>;
+  /** `type`: the tier, 0 to 3 (49, 99, 199, 299 free delivery). */
+  getGroupGoods: Op<{ page?: Num; type?: Num }, { goods_list: GroupGoods[]; number: number }>;
+  /** One spin for one lucky stone; `value` is the winning sector, 0 to 5. */
+  playReward: Op<{ token?: string }, { value: number; name: string }>;
+}
