@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Member, type Responder } from './harness';
 import { backAction, goBack, openPage, switchTab } from '../src/platform/navigation';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -198,14 +198,62 @@ describe('the results page', () => {
     expect(m.toasts()).toEqual(toasts);
   });
 
+  const swipeBack = () => {
+    const page = document.querySelector<HTMLElement>('[data-route="pages/rorere/results"]')!;
+    const touch = (x: number) => ({ touches: [{ clientX: x, clientY: 300 }] });
+    page.dispatchEvent(Object.assign(new Event('touchstart'), touch(8)));
+    page.dispatchEvent(Object.assign(new Event('touchmove'), touch(160)));
+    page.dispatchEvent(new Event('touchend'));
+  };
+
   it.each([
-    ['the title bar', () => document.querySelector<HTMLButtonElement>('.page-host:last-of-type .back, [aria-label="返回"]')!.click()],
+    ['the title bar', () => document.querySelector<HTMLButtonElement>('[data-route="pages/rorere/results"] [aria-label="返回"]')!.click()],
     ['the system back action', () => backAction()],
+    ['the browser back', () => window.dispatchEvent(new PopStateEvent('popstate', { state: { qy: 'base' } }))],
+    ['a swipe from the left edge', swipeBack],
   ])('going back by %s lands on the home tab, not the page below', async (_case, back) => {
     const { m } = await results({ lottery: ok(prize) });
     back();
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index']);
+  });
+
+  it.each([
+    [
+      'a tab switch from the login page above',
+      async (m: Member) => {
+        openPage('pages/public/login');
+        await settle();
+        switchTab('pages/rorere/my');
+        await settle();
+        expect(m.stackRoutes).toEqual(['pages/rorere/my']);
+      },
+    ],
+    [
+      'going back from the warehouse above',
+      async (m: Member) => {
+        await m.tap('前往发货');
+        expect(m.top).toBe('pages/rorere/warehouse');
+        backAction();
+        await settle();
+        expect(m.stackRoutes).toEqual(['pages/tabar/box', 'pages/rorere/results']);
+      },
+    ],
+    [
+      'a tab switch from the warehouse above',
+      async (m: Member) => {
+        await m.tap('前往发货');
+        switchTab('pages/tabar/qiang');
+        await settle();
+        expect(m.stackRoutes).toEqual(['pages/tabar/qiang']);
+      },
+    ],
+  ])('leaving by %s keeps the member where they chose', async (_case, leave) => {
+    const { m } = await results({ lottery: ok(prize), mhorder: ok([]) });
+    await leave(m);
+    // nothing switches a tick later either
+    await settle();
+    expect(m.stackRoutes.includes('pages/tabar/index')).toBe(false);
   });
 
   it('"在玩一次" switches to the home tab; a refused order leaves for the catalogue', async () => {

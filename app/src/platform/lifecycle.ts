@@ -16,6 +16,7 @@ export interface PageContext {
     ready: Hook[];
     hide: Hook[];
     unload: Hook[];
+    back: Hook[];
   };
   /** What the page offers the pages above it (for example a `reload`). */
   exposed: Record<string, unknown>;
@@ -26,7 +27,15 @@ export interface PageContext {
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page');
 
 export function createPageContext(key: string, route: string, query: Query): PageContext {
-  return { key, route, query, hooks: { load: [], show: [], ready: [], hide: [], unload: [] }, exposed: {}, loaded: false, visible: false };
+  return {
+    key,
+    route,
+    query,
+    hooks: { load: [], show: [], ready: [], hide: [], unload: [], back: [] },
+    exposed: {},
+    loaded: false,
+    visible: false,
+  };
 }
 
 function run<A extends unknown[]>(ctx: PageContext, hooks: Hook<A>[], ...args: A): void {
@@ -61,6 +70,9 @@ export const fire = {
     ctx.visible = false;
     run(ctx, ctx.hooks.unload);
   },
+  back(ctx: PageContext): void {
+    run(ctx, ctx.hooks.back);
+  },
 };
 
 function register<K extends keyof PageContext['hooks']>(kind: K, hook: PageContext['hooks'][K][number]): void {
@@ -78,6 +90,11 @@ export const onReady = (hook: Hook) => register('ready', hook);
 export const onHide = (hook: Hook) => register('hide', hook);
 /** When the page is removed; timers end here. */
 export const onUnload = (hook: Hook) => register('unload', hook);
+/**
+ * When the member goes back from the page while it is the top page (title bar, system back,
+ * edge swipe); not when it is closed by a tab switch, a replace or a back from a page above it.
+ */
+export const onGoBack = (hook: Hook) => register('back', hook);
 
 export function usePageContext(): PageContext | null {
   return inject(PAGE_CONTEXT, null);

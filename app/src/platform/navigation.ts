@@ -2,7 +2,7 @@ import { computed, reactive, watch } from 'vue';
 import { App as CapApp } from '@capacitor/app';
 import { isNative } from './native';
 import { writeLog } from './log';
-import { pageByKey, type PageContext } from './lifecycle';
+import { fire, pageByKey, type PageContext } from './lifecycle';
 
 export type Query = Record<string, string>;
 
@@ -138,7 +138,14 @@ export function goBack(delta = 1): void {
     return;
   }
   const n = Math.max(1, Math.floor(Number(delta) || 1));
+  const top = stack.pages[stack.pages.length - 1]!;
   stack.pages.splice(Math.max(0, stack.pages.length - n));
+  wentBackFrom(top);
+}
+
+function wentBackFrom(entry: PageEntry): void {
+  const ctx = pageByKey(`page:${entry.id}`);
+  if (ctx) fire.back(ctx);
 }
 
 /** Shows a tab page and unloads every pushed page. */
@@ -223,8 +230,9 @@ export function installHistory(): void {
     }
     guarded = false;
     if (stack.pages.length > 0) {
-      stack.pages.pop();
+      const top = stack.pages.pop()!;
       guard();
+      wentBackFrom(top);
     } else {
       leaveApp();
     }
