@@ -1,0 +1,79 @@
+import { openInBrowser } from '../platform/browser';
+import { writeLog } from '../platform/log';
+import { payWithAlipay } from '../platform/payment';
+import { buildUrl, openPage, replacePage } from '../platform/navigation';
+import { isEnvelope, type ApiReply } from './reply';
+
+/**
+ * The payment codes pages send as `pay_code`: the balance, the two outside services, gold coins
+ * (points goods) and the group-buying balance.
+ */
+export type PayCode = 'money' | 'wxpay' | 'alipay' | 'integral' | 'attention';
+
+export const OPENING_PAGE = 'pages/rorere/lottery';
+export const PAY_PAGE = 'pages/public/pay';
+
+/** What a box purchase answers: how the payment goes on, and the order it made. */
+export interface PayHandOff {
+  pay_code?: unknown;
+  product_id?: unknown;
+  order_sn?: unknown;
+  alisdk?: unknown;
+  payurl?: unknown;
+}
+
+export type HandOffForm = 'balance' | 'app' | 'browser';
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+
+/** The form a purchase reply asks for: "balance", "aliapppay", or anything else for the browser. */
+export function handOffForm(payCode: unknown): HandOffForm {
+  if (payCode === 'balance') return 'balance';
+  if (payCode === 'aliapppay') return 'app';
+  return 'browser';
+}
+
+/**
+ * Hands the member over as the server's reply says. Resolves with the form taken, or null when an
+ * app payment failed or was cancelled (logged; the member stays where they are). The app never
+ * confirms a payment itself: the opening page asks the server.
+ */
+export async function handOver(data: PayHandOff): Promise<HandOffForm | null> {
+  const order = { gc_id: text(data.product_id), order_sn: text(data.order_sn) };
+  const form = handOffForm(data.pay_code);
+  if (form === 'balance') {
+    openPage(buildUrl(OPENING_PAGE, order));
+    return form;
+  }
+  if (form === 'app') {
+    const outcome = await payWithAlipay(text(data.alisdk));
+    if (!outcome.ok) {
+      writeLog('fail:', outcome.failure);
+      return null;
+    }
+    replacePage(buildUrl(OPENING_PAGE, order));
+    return form;
+  }
+  // the pay page waits in the app while the member pays in the browser
+  openPage(buildUrl(PAY_PAGE, order));
+  void openInBrowser(data.payurl);
+  return form;
+}
+
+/** The payment page address of an in-app payment: the bare reply text, or `data.url` of an envelope. */
+export function paymentAddress(reply: ApiReply | undefined | null): string {
+  if (typeof reply === 'string') return reply.trim();
+  const url = isEnvelope<{ url?: unknown } | null>(reply) ? reply.data?.url : undefined;
+  return typeof url === 'string' ? url.trim() : '';
+}
+
+/**
+ * The in-app form: opens the payment page in the web view. False when the reply carries no
+ * address (a refusal), so the page can say why instead of opening an empty view.
+ */
+export function payInWebView(reply: ApiReply | undefined | null): boolean {
+  const address = paymentAddress(reply);
+  if (!address) return false;
+  openPage(`pages/public/webview?url=${encodeURIComponent(address)}`);
+  return true;
+}

@@ -1,0 +1,31 @@
+import { Browser } from '@capacitor/browser';
+import { writeLog } from './log';
+
+/** Only web addresses leave the app for the system browser. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens a web address in the system browser (a new tab on the web). Resolves false when the
+ * address is not one or the browser could not be opened.
+ */
+export async function openInBrowser(url: unknown): Promise<boolean> {
+  if (!isWebAddress(url)) {
+    writeLog('openInBrowser: not a web address', url);
+    return false;
+  }
+  try {
+    await Browser.open({ url });
+    return true;
+  } catch (error) {
+    writeLog('openInBrowser failed', error);
+    return false;
+  }
+}

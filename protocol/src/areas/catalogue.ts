@@ -1,0 +1,47 @@
+import type { Num } from '../records';
+import type { Op } from '../types';
+
+/** One box on sale, as the catalogue lists it. */
+export interface BoxOnSale {
+  gc_id: Num;
+  goods_image: string;
+  gc_name: string;
+  /** How many of the box have been opened. */
+  sales: Num;
+  price: string;
+}
+
+/** One of the goods a box may yield. */
+export interface BoxGoods {
+  image: string;
+  goodsname: string;
+  goodsprice: string;
+  /** Address of the level badge picture. */
+  goodslevel2: string;
+  goods_commonid: Num;
+  /** 1: cannot be returned or exchanged. */
+  is_own_shop: Num;
+}
+
+export interface BoxDetail {
+  gc_info: { gc_id: Num; gc_name: string; goods_image: string; price: string; token: string };
+  goods_list: BoxGoods[];
+}
+
+/** How a box payment goes on: "balance" paid, "aliapppay" through the app, anything else in the browser. */
+export interface BoxPayment {
+  pay_code: string;
+  product_id: Num;
+  order_sn: string;
+  alisdk?: string;
+  payurl?: string;
+}
+
+/** The catalogue of boxes, a box with its goods and odds, its winners, and its purchase. */
+export interface CatalogueOps {
+  mgoods_list: Op<Record<string, never>, BoxOnSale[]>;
+  /** Empty `data` when there is no such box on sale. */
+  prize_list: Op<{ gc_id?: Num }, BoxDetail | []>;
+  winning_list: Op<Record<string, never>, string[]>;
+  goto_pay: Op<{ pay_code?: string; gc_id?: Num; token?: string; terminal?: string }, BoxPayment>;
+}
