@@ -2,14 +2,13 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AreaContext } from './area';
+import { areas } from './areas';
 import { openDb } from './db/database';
 import { migrate } from './db/migrations/index';
 import { seed } from './db/seed';
 import { registerOperations } from './router';
-import { registerSmsPage } from './sandbox/sms';
-import { registerPayPage } from './sandbox/pay';
-import { registerShipPage } from './sandbox/ship';
-import { registerFlashPage } from './sandbox/flash';
+import { registerPayPage, usePaymentSettlers, type PaymentSettler } from './sandbox/pay';
 import { defaultSettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -52,12 +51,25 @@ function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
+/** The payment kinds of all areas; a kind named twice stops the start. */
+function paymentSettlers(): Record<string, PaymentSettler> {
+  const all: Record<string, PaymentSettler> = {};
+  for (const area of areas) {
+    for (const [kind, settle] of Object.entries(area.settlers ?? {})) {
+      if (Object.hasOwn(all, kind)) throw new Error(`payment kind ${kind} is settled by two areas`);
+      all[kind] = settle;
+    }
+  }
+  return all;
+}
+
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings };
   if (opts.dbFile) settings.DB_FILE = opts.dbFile;
   const clock = opts.now ?? Date.now;
 
   const db = openDb(settings.DB_FILE);
+  usePaymentSettlers(db, paymentSettlers());
   try {
     migrate(db, clock());
     await seed(db, settings, clock());
@@ -89,16 +101,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
-  registerOperations(app, { db, settings, clock });
+  const ctx: AreaContext = { db, settings, clock };
+  registerOperations(app, ctx);
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   registerPayPage(app, db, clock);
   // the operator's side of the sandbox: no login of its own, so a deployment can switch it off
   if (settings.SANDBOX_TOOLS) {
-    registerSmsPage(app, db, clock);
-    registerShipPage(app, db, clock);
-    registerFlashPage(app, db, settings, clock);
+    for (const area of areas) area.sandboxPages?.(app, ctx);
   }
 
   if (existsSync(settings.APP_DIST)) {

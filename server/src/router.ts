@@ -1,36 +1,37 @@
 import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionMember } from './auth';
+import type { Area } from './area';
+import { areas } from './areas';
 import type { Db } from './db/database';
 import { findMember } from './members';
 import type { Operation, OpResult, Operations } from './operation';
-import { goodsOperations } from './operations/goods';
-import { indexOperations } from './operations/index';
-import { loginOperations } from './operations/login';
-import { memberOperations } from './operations/member';
-import { rorereOperations } from './operations/rorere';
-import { waimaiOperations } from './operations/waimai';
-import { addressesOperations } from './operations/areas/addresses';
-import { boxesOperations } from './operations/areas/boxes';
-import { contentOperations } from './operations/areas/content';
-import { flashOperations } from './operations/areas/flash';
-import { warehouseOperations } from './operations/areas/warehouse';
 import { Refusal } from './refusal';
 import type { Settings } from './settings';
 import { validate } from './validate';
 
-const areas = [contentOperations, boxesOperations, warehouseOperations, flashOperations, addressesOperations];
-const merged = (controller: 'rorere' | 'goods' | 'index' | 'member', own: Operations): Operations =>
-  Object.assign({}, own, ...areas.map((a) => a[controller] ?? {}));
+/**
+ * The operations of each controller, taken from the areas: an operation is filed under the
+ * controller of its protocol path. A name outside the protocol table, or one served by two areas,
+ * stops the start.
+ */
+export function controllersOf(list: readonly Area[]): Record<string, Operations> {
+  const table: Record<string, Operations> = {};
+  const owner = new Map<string, string>();
+  for (const area of list) {
+    for (const [name, op] of Object.entries(area.operations ?? {}) as [OperationName, Operation][]) {
+      const path = Object.hasOwn(operations, name) ? operations[name] : undefined;
+      const controller = path && splitPath(path)?.controller;
+      if (!controller) throw new Error(`area ${area.name}: ${name} is not a protocol operation`);
+      if (owner.has(name)) throw new Error(`${name} is served by both ${owner.get(name)} and ${area.name}`);
+      owner.set(name, area.name);
+      (table[controller] ??= {})[name] = op;
+    }
+  }
+  return table;
+}
 
-export const controllers: Record<string, Operations> = {
-  member: merged('member', memberOperations),
-  login: loginOperations,
-  index: merged('index', indexOperations),
-  rorere: merged('rorere', rorereOperations),
-  goods: merged('goods', goodsOperations),
-  waimai: waimaiOperations,
-};
+export const controllers: Record<string, Operations> = controllersOf(areas);
 
 export interface RouterDeps {
   db: Db;

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database';
-import type { PrizeGoodsTable } from '../db/areas/content';
+import { Refusal } from '../refusal';
+import type { BoxRow, WonItemRow } from './store';
+import type { PrizeGoodsTable } from '../content/tables';
 
 /**
  * The odds of the four prize levels, in millionths (together exactly one million): the app shows
@@ -41,3 +43,32 @@ export function pickPrize(db: Db, level: number, rand: (n: number) => number = r
 
 /** The badge picture of a level, one of the app's own drawings. */
 export const levelImage = (level: number) => `/static/rorere/level-${level}.svg`;
+
+/**
+ * Draws the prize of an opened box, once: a second call finds the recorded item. Call inside
+ * `db.tx()`. `rand` is for tests of the odds; the server uses crypto.randomInt.
+ */
+export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) => number): WonItemRow {
+  const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+  if (existing) return existing;
+  const level = drawLevel(rand);
+  const goods = pickPrize(db, level, rand);
+  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
+  const { lastInsertRowid } = db.run(
+    db.q.insertInto('won_items').values({
+      member_id: box.member_id,
+      box_id: box.id,
+      order_sn: box.order_sn,
+      prize_goods_id: goods.id,
+      level,
+      goods_name: goods.name,
+      goods_image: goods.image,
+      price_cents: goods.price_cents,
+      coin_value: goods.coin_value,
+      drawn_at: now,
+      seen_at: null,
+      exchanged_at: null,
+    }),
+  );
+  return db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', lastInsertRowid))!;
+}

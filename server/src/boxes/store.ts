@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import type { BoxKind, BoxTable, WonItemTable } from '../db/areas/boxes';
-import { CHINA_OFFSET_MS } from '../china-time';
+import { compactTime, formatTime } from '../china-time';
+import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
+import type { PaymentSettler } from '../sandbox/pay';
 import { levelImage } from './draw';
 
 export type BoxRow = Selectable<BoxTable>;
@@ -16,13 +17,7 @@ export const RESALE_MARKUP_CENTS = 2_000;
 
 /** An order number: date and time (UTC+8) and six random digits. */
 export function newOrderSn(prefix: string, now: number): string {
-  const t = new Date(now + CHINA_OFFSET_MS).toISOString().replace(/\D/g, '').slice(0, 14);
-  return `${prefix}${t}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
-
-/** "2025-06-01 16:00:00" in China time, as the lists show times. */
-export function formatTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  return `${prefix}${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
 export interface NewBox {
@@ -116,3 +111,18 @@ export function prizeRecord(item: WonItemRow) {
     goods_price: formatCents(item.price_cents),
   };
 }
+
+/** The `box` payment kind: a confirmed online payment puts the ordered box in the cabinet. */
+export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
+  const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
+  if (!order || order.status !== 'pending') return;
+  const boxId = insertBox(db, {
+    memberId: order.member_id,
+    kind: 'full',
+    priceCents: order.amount_cents,
+    source: order.pay_code,
+    orderSn: order.order_sn,
+    now,
+  });
+  db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
+};

@@ -1,11 +1,12 @@
 import type { Generated } from 'kysely';
-import type { BoxesTables } from './areas/boxes';
-import type { ContentTables } from './areas/content';
-import type { FlashTables } from './areas/flash';
-import type { WarehouseTables } from './areas/warehouse';
+import type { BoxesTables } from '../boxes/tables';
+import type { ContentTables } from '../content/tables';
+import type { FlashTables } from '../flash/tables';
+import type { WarehouseTables } from '../warehouse/tables';
+import type { TeamTables } from '../team/tables';
 
 /** Row types of the sandbox database; times are epoch milliseconds, money integer cents. */
-export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables {
+export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables {
   migrations: MigrationTable;
   seeds: SeedTable;
   members: MemberTable;

@@ -1,67 +1,20 @@
-import { hashPassword } from '../auth';
-import { changeBalance, type BalanceKind } from '../ledger';
-import { createMember, findMemberByMobile } from '../members';
+import { areas } from '../areas';
 import type { Settings } from '../settings';
 import type { Db } from './database';
-import { boxesSeeds } from './areas/boxes';
-import { contentSeeds } from './areas/content';
-import { flashSeeds } from './areas/flash';
-import { warehouseSeeds } from './areas/warehouse';
 
 /**
  * One set of starting data. It runs once per database, recorded by name; write it so that a rerun
- * would change nothing (skip rows that exist). A new set: add it to `seeds`.
+ * would change nothing (skip rows that exist). A new set: add it to its area's `seeds`.
  */
 export interface Seed {
   name: string;
   run(db: Db, settings: Settings, now: number): void | Promise<void>;
 }
 
-interface SeedMember {
-  mobile: string;
-  password: string;
-  wechatName: string;
-  levelName: string;
-  /** Opening balances, written through the ledger like any other change. */
-  balances: Partial<Record<BalanceKind, number>>;
-}
+/** Every area's starting data, in the order of the areas. */
+export const allSeeds = (): Seed[] => areas.flatMap((area) => area.seeds ?? []);
 
-async function addMember(db: Db, settings: Settings, now: number, m: SeedMember): Promise<void> {
-  if (findMemberByMobile(db, m.mobile)) return;
-  const passwordHash = await hashPassword(m.password, settings);
-  db.tx(() => {
-    if (findMemberByMobile(db, m.mobile)) return;
-    const memberId = createMember(db, { mobile: m.mobile, passwordHash, wechatName: m.wechatName, levelName: m.levelName, now });
-    for (const [kind, delta] of Object.entries(m.balances) as [BalanceKind, number][]) {
-      if (delta) changeBalance(db, { memberId, kind, delta, reason: 'seed', memo: '体验赠送', at: now });
-    }
-  });
-}
-
-const demoMembers: Seed = {
-  name: 'demo_members',
-  async run(db, settings, now) {
-    await addMember(db, settings, now, {
-      mobile: settings.DEMO_MOBILE,
-      password: settings.DEMO_PASSWORD,
-      wechatName: '宝匣体验官',
-      levelName: '粉丝',
-      balances: { money: 100_000, attention: 500, shunt: 20, zhuan_cart: 3, crystal: 10 },
-    });
-    // A second member, so that access to another member's rows can be shown and tested.
-    await addMember(db, settings, now, {
-      mobile: '13900139000',
-      password: 'demo1234',
-      wechatName: '测试买家',
-      levelName: '粉丝',
-      balances: { money: 50_000, attention: 100, shunt: 5, zhuan_cart: 1 },
-    });
-  },
-};
-
-export const seeds: readonly Seed[] = [demoMembers, ...contentSeeds, ...boxesSeeds, ...warehouseSeeds, ...flashSeeds];
-
-export async function seed(db: Db, settings: Settings, now: number, sets: readonly Seed[] = seeds): Promise<void> {
+export async function seed(db: Db, settings: Settings, now: number, sets: readonly Seed[] = allSeeds()): Promise<void> {
   db.sqlite.exec('CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
   for (const set of sets) {
     if (db.one(db.q.selectFrom('seeds').select('name').where('name', '=', set.name))) continue;

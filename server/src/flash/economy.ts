@@ -1,9 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { insertBox, newOrderSn, RESALE_MARKUP_CENTS } from '../boxes/store';
-import { CHINA_OFFSET_MS } from '../china-time';
+import { CHINA_OFFSET_MS, chinaParts } from '../china-time';
 import type { Db } from '../db/database';
-import type { FlashSlotTable, RushOrderTable, RushRecordTable } from '../db/areas/flash';
+import type { FlashSlotTable, RushOrderTable, RushRecordTable } from './tables';
 import { changeBalance } from '../ledger';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
@@ -36,24 +36,6 @@ export function parseSaleHours(text: string): number[] {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-/** China-time parts of an instant. */
-function chinaParts(ms: number) {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes() };
-}
-
-/** "14:00" in China time. */
-export function clockText(ms: number): string {
-  const p = chinaParts(ms);
-  return `${pad(p.h)}:${pad(p.mi)}`;
-}
-
-/** "06-01 14:00" in China time. */
-export function dayClockText(ms: number): string {
-  const p = chinaParts(ms);
-  return `${pad(p.mo)}-${pad(p.d)} ${pad(p.h)}:${pad(p.mi)}`;
-}
 
 /** The opening as the hub names it: "14" for 14:00, "14:30" otherwise. */
 export function openingHourText(ms: number): string {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { formatTime } from '../boxes/store';
 import type { Db } from '../db/database';
-import { dayClockText, joinableSlot, openNextSlot, parseSaleHours, slotTitle, sweep } from '../flash/economy';
+import { dayClockText, formatTime } from '../china-time';
+import { joinableSlot, openNextSlot, parseSaleHours, slotTitle, sweep } from '../flash/economy';
 import type { Settings } from '../settings';
 import { escapeHtml } from './html';
 

@@ -2,16 +2,15 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import type { SandboxPaymentTable } from '../db/areas/boxes';
+import type { SandboxPaymentTable } from '../boxes/tables';
 import { formatCents } from '../money';
 import { escapeHtml } from './html';
 
 /**
  * The sandbox's stand-in for an outside payment service. A paying operation creates a payment
  * (inside its own transaction) and answers with `paymentUrl(...)`; the member confirms on that page,
- * and the settler registered for the payment's kind fulfils the order, exactly once.
+ * and the settler its area names for the payment's kind (`Area.settlers`) fulfils the order, once.
  *
- *   registerPaymentKind('recharge', (db, payment, now) => { ...credit through the ledger... });
  *   const payNo = createPayment(db, { kind: 'recharge', ref: order_sn, memberId, amountCents, subject, payCode, now });
  *   return paymentUrl(ctx.origin, payNo);
  */
@@ -20,10 +19,19 @@ export type PaymentRow = Selectable<SandboxPaymentTable>;
 /** Fulfils the order behind a payment; runs inside the confirming transaction (throw to roll back). */
 export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
 
-const settlers = new Map<string, PaymentSettler>();
+export type PaymentSettlers = Readonly<Record<string, PaymentSettler>>;
 
-export function registerPaymentKind(kind: string, settle: PaymentSettler): void {
-  settlers.set(kind, settle);
+// The settlers of each open database, handed over by the app from the areas' lists.
+const settlersByDb = new WeakMap<Db, PaymentSettlers>();
+
+/** Gives a database the settlers of its server's areas; the app calls this once at start-up. */
+export function usePaymentSettlers(db: Db, settlers: PaymentSettlers): void {
+  settlersByDb.set(db, settlers);
+}
+
+function settlerFor(db: Db, kind: string): PaymentSettler | undefined {
+  const settlers = settlersByDb.get(db);
+  return settlers && Object.hasOwn(settlers, kind) ? settlers[kind] : undefined;
 }
 
 export interface NewPayment {
@@ -40,7 +48,7 @@ export interface NewPayment {
 
 /** Records a pending payment; call inside the caller's `db.tx()`. Returns its number. */
 export function createPayment(db: Db, p: NewPayment): string {
-  if (!settlers.has(p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
+  if (!settlerFor(db, p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
   const payNo = randomBytes(16).toString('hex');
   db.run(
     db.q.insertInto('sandbox_payments').values({
@@ -79,7 +87,7 @@ export function confirmPayment(db: Db, payNo: unknown, now: number): ConfirmOutc
     const payment = findPayment(db, payNo);
     if (!payment) return 'unknown';
     if (payment.status !== 'pending') return 'already';
-    const settle = settlers.get(payment.kind);
+    const settle = settlerFor(db, payment.kind);
     if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
     const { changes } = db.run(
       db.q

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
@@ -72,7 +73,7 @@ export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => numbe
       .map(
         (r) =>
           `<tr><td>${escapeHtml(r.mobile)}</td><td><b>${escapeHtml(r.code)}</b></td>` +
-          `<td>${new Date(r.created_at).toLocaleString('zh-CN')}</td><td>${state(r)}</td></tr>`,
+          `<td>${formatTime(r.created_at)}</td><td>${state(r)}</td></tr>`,
       )
       .join('');
     reply

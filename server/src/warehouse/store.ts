@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import type { AddressTable, DeliveryOrderTable } from '../db/areas/warehouse';
+import type { AddressTable, DeliveryOrderTable } from './tables';
 import { Refusal } from '../refusal';
 
 export type AddressRow = Selectable<AddressTable>;

@@ -1,31 +1,14 @@
+import { areas } from '../../areas';
 import type { Db } from '../database';
 import type { Migration } from './migration';
-import { members } from './001_members';
-import { sessions } from './002_sessions';
-import { smsOutbox } from './003_sms_outbox';
-import { ledger } from './004_ledger';
-import { boxesMigrations } from '../areas/boxes';
-import { contentMigrations } from '../areas/content';
-import { flashMigrations } from '../areas/flash';
-import { warehouseMigrations } from '../areas/warehouse';
 
 export type { Migration } from './migration';
 
-/** In order of application. A new step: add a numbered file and append it here; never edit one that shipped. */
-export const migrations: readonly Migration[] = [
-  members,
-  sessions,
-  smsOutbox,
-  ledger,
-  // each area keeps its own list, so areas built side by side never edit one file
-  ...contentMigrations,
-  ...boxesMigrations,
-  ...warehouseMigrations,
-  ...flashMigrations,
-];
+/** Every area's steps, in the order of the areas; each area keeps its own frozen list. */
+export const allMigrations = (): Migration[] => areas.flatMap((area) => area.migrations ?? []);
 
 /** Applies the steps not yet recorded, each in its own transaction. */
-export function migrate(db: Db, now: number, steps: readonly Migration[] = migrations): string[] {
+export function migrate(db: Db, now: number, steps: readonly Migration[] = allMigrations()): string[] {
   const names = steps.map((m) => m.name);
   if (new Set(names).size !== names.length) throw new Error('duplicate migration name');
   db.sqlite.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');

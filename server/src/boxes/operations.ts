@@ -1,5 +1,5 @@
-import { memberTokenMatches } from '../../auth';
-import { drawLevel, levelImage, pickPrize } from '../../boxes/draw';
+import { memberTokenMatches } from '../auth';
+import { drawForBox, drawLevel, levelImage, pickPrize } from './draw';
 import {
   FULL_PRICE_CENTS,
   RESALE_MARKUP_CENTS,
@@ -11,16 +11,16 @@ import {
   secondsToResale,
   type BoxRow,
   type WonItemRow,
-} from '../../boxes/store';
-import type { Db } from '../../db/database';
-import { changeBalance } from '../../ledger';
-import type { MemberRow } from '../../members';
-import { formatCents } from '../../money';
-import { memberOp, ok, publicOp, type Operations } from '../../operation';
-import { Refusal } from '../../refusal';
-import { deliveryDetails } from '../../warehouse/store';
-import { createPayment, paymentUrl, registerPaymentKind } from '../../sandbox/pay';
-import { int, oneOf, optional, str } from '../../validate';
+} from './store';
+import type { Db } from '../db/database';
+import { changeBalance } from '../ledger';
+import type { MemberRow } from '../members';
+import { formatCents } from '../money';
+import { memberOp, ok, publicOp, type Operations } from '../operation';
+import { Refusal } from '../refusal';
+import { deliveryDetails } from '../warehouse/store';
+import { createPayment, paymentUrl } from '../sandbox/pay';
+import { int, oneOf, optional, str } from '../validate';
 
 const PAGE_SIZE = 20;
 const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
@@ -28,21 +28,6 @@ const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
 function checkToken(member: MemberRow, token: unknown): void {
   if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
 }
-
-// An online payment of a box puts the box in the cabinet when the payment page is confirmed.
-registerPaymentKind('box', (db, payment, now) => {
-  const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
-  if (!order || order.status !== 'pending') return;
-  const boxId = insertBox(db, {
-    memberId: order.member_id,
-    kind: 'full',
-    priceCents: order.amount_cents,
-    source: order.pay_code,
-    orderSn: order.order_sn,
-    now,
-  });
-  db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
-});
 
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })), token: optional(str()) },
@@ -210,35 +195,6 @@ function sampleRecord(db: Db) {
   };
 }
 
-/**
- * Draws the prize of an opened box, once: a second call finds the recorded item. Call inside
- * `db.tx()`. `rand` is for tests of the odds; the server uses crypto.randomInt.
- */
-export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) => number): WonItemRow {
-  const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
-  if (existing) return existing;
-  const level = drawLevel(rand);
-  const goods = pickPrize(db, level, rand);
-  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
-  const { lastInsertRowid } = db.run(
-    db.q.insertInto('won_items').values({
-      member_id: box.member_id,
-      box_id: box.id,
-      order_sn: box.order_sn,
-      prize_goods_id: goods.id,
-      level,
-      goods_name: goods.name,
-      goods_image: goods.image,
-      price_cents: goods.price_cents,
-      coin_value: goods.coin_value,
-      drawn_at: now,
-      seen_at: null,
-      exchanged_at: null,
-    }),
-  );
-  return db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', lastInsertRowid))!;
-}
-
 // public so that a visitor can try the box; a real order needs the member
 const lottery = publicOp(
   { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
@@ -327,7 +283,15 @@ const invalidGold = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }
   });
 });
 
-/** Operations of this area, by protocol name; merged into their controllers. */
-export const boxesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
-  rorere: { buyBox, mhbox, openBox, zhuanSend, zhuanCart, lottery, lottery_update, get_goods_info, invalidGold },
+/** Operations of this area, by protocol name (the controller comes from the protocol table). */
+export const boxesOperations: Operations = {
+  buyBox,
+  mhbox,
+  openBox,
+  zhuanSend,
+  zhuanCart,
+  lottery,
+  lottery_update,
+  get_goods_info,
+  invalidGold,
 };

@@ -1,9 +1,7 @@
-import { memberTokenMatches } from '../../auth';
-import { formatTime } from '../../boxes/store';
-import type { Db } from '../../db/database';
+import { memberTokenMatches } from '../auth';
+import { clockText, dayClockText, formatTime } from '../china-time';
+import type { Db } from '../db/database';
 import {
-  clockText,
-  dayClockText,
   joinableSlot,
   joinSlot,
   joinWindowStart,
@@ -14,12 +12,12 @@ import {
   sweep,
   type RushOrderRow,
   type SlotRow,
-} from '../../flash/economy';
-import { formatCents } from '../../money';
-import { memberOp, ok, publicOp, type Operations } from '../../operation';
-import { Refusal } from '../../refusal';
-import type { Settings } from '../../settings';
-import { int, optional, str } from '../../validate';
+} from './economy';
+import { formatCents } from '../money';
+import { memberOp, ok, publicOp, type Operations } from '../operation';
+import { Refusal } from '../refusal';
+import type { Settings } from '../settings';
+import { int, optional, str } from '../validate';
 
 const PAGE_SIZE = 20;
 /** How many opened and how many coming slots the hub's sheet lists. */
@@ -194,7 +192,5 @@ const gotoPay = memberOp({ order_id: int({ min: 1 }) }, ({ db, settings, member,
   });
 });
 
-/** Operations of this area, by protocol name; merged into their controllers. */
-export const flashOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
-  rorere: { seconds, submitQian, qiang_list, qiang_info, orderGoods, gotoPay },
-};
+/** Operations of this area, by protocol name (the controller comes from the protocol table). */
+export const flashOperations: Operations = { seconds, submitQian, qiang_list, qiang_info, orderGoods, gotoPay };

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
-import { FULL_PRICE_CENTS, formatTime } from '../../boxes/store';
-import { formatCents } from '../../money';
-import { ok, publicOp, refuse, type Operations } from '../../operation';
-import { int, optional } from '../../validate';
+import { FULL_PRICE_CENTS } from '../boxes/store';
+import { formatTime } from '../china-time';
+import { formatCents } from '../money';
+import { ok, publicOp, refuse, type Operations } from '../operation';
+import { int, optional } from '../validate';
 
 const PAGE_SIZE = 20;
 const MAX_PAGE_SIZE = 50;
@@ -102,9 +103,5 @@ const notice = publicOp({ page: optional(int({ min: 1, max: 100_000 })), ac_id: 
   });
 });
 
-/** Operations of this area, by protocol name; merged into their controllers. */
-export const contentOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
-  index: { update_app },
-  rorere: { rorereIndex, all_prize_list },
-  goods: { getDetail, notice },
-};
+/** Operations of this area, by protocol name (the controller comes from the protocol table). */
+export const contentOperations: Operations = { update_app, rorereIndex, all_prize_list, getDetail, notice };

@@ -1,11 +1,12 @@
 import { sql } from 'kysely';
-import { levelImage } from '../../boxes/draw';
-import { formatTime, newOrderSn } from '../../boxes/store';
-import { formatCents } from '../../money';
-import { memberOp, ok, type Operations } from '../../operation';
-import { Refusal } from '../../refusal';
-import { int, oneOf, optional } from '../../validate';
-import { deliveryAddressFor, receiverText } from '../../warehouse/store';
+import { levelImage } from '../boxes/draw';
+import { newOrderSn } from '../boxes/store';
+import { formatTime } from '../china-time';
+import { formatCents } from '../money';
+import { memberOp, ok, type Operations } from '../operation';
+import { Refusal } from '../refusal';
+import { int, oneOf, optional } from '../validate';
+import { deliveryAddressFor, receiverText } from './store';
 
 /** Server pictures (/uploads/...) as absolute addresses, so the phone shells can load them too. */
 const picture = (origin: string, path: string) => (path.startsWith('/uploads/') ? origin + path : path);
@@ -100,7 +101,5 @@ const order_submit = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now 
   }),
 );
 
-/** Operations of this area, by protocol name; merged into their controllers. */
-export const warehouseOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
-  rorere: { mhorder, order_submit },
-};
+/** Operations of this area, by protocol name (the controller comes from the protocol table). */
+export const warehouseOperations: Operations = { mhorder, order_submit };

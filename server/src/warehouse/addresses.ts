@@ -1,10 +1,10 @@
-import { memberOp, ok, type Operations } from '../../operation';
-import type { Field } from '../../validate';
-import { int, optional, str } from '../../validate';
-import { MOBILE_PATTERN } from '../../members';
-import { Refusal } from '../../refusal';
-import { parseRegion } from '../../warehouse/regions';
-import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from '../../warehouse/store';
+import { memberOp, ok, type Operations } from '../operation';
+import type { Field } from '../validate';
+import { int, optional, str } from '../validate';
+import { MOBILE_PATTERN } from '../members';
+import { Refusal } from '../refusal';
+import { parseRegion } from './regions';
+import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from './store';
 
 /** A switch as forms and JSON send it: true/false, 1/0, "1"/"0", "true"/"false". */
 const flag: Field<boolean> = {
@@ -91,7 +91,5 @@ const address_del = memberOp({ address_id: int({ min: 1 }) }, ({ db, member, bod
   }),
 );
 
-/** Operations of this area, by protocol name; merged into their controllers. */
-export const addressesOperations: { rorere?: Operations; goods?: Operations; index?: Operations; member?: Operations } = {
-  goods: { address_list, address, address_del },
-};
+/** Operations of this area, by protocol name (the controller comes from the protocol table). */
+export const addressesOperations: Operations = { address_list, address, address_del };

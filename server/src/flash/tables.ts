@@ -1,6 +1,5 @@
 import type { Generated } from 'kysely';
-import type { Migration } from '../migrations/migration';
-import type { Seed } from '../seed';
+import type { Migration } from '../db/migrations/migration';
 
 /**
  * One sale slot. Rows are made from SALE_HOURS a few days ahead; `opens_at` starts at the
@@ -123,6 +122,3 @@ const flash001: Migration = {
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
 export const flashMigrations: readonly Migration[] = [flash001];
-
-/** Starting data of this area: slot rows are made on demand from SALE_HOURS, so none. */
-export const flashSeeds: readonly Seed[] = [];

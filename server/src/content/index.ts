@@ -1,0 +1,12 @@
+import type { Area } from '../area';
+import { contentOperations } from './operations';
+import { contentSeeds } from './seed';
+import { contentMigrations } from './tables';
+
+/** Content: the prize catalogue and showcase, articles and notices, the app update. */
+export const contentArea: Area = {
+  name: 'content',
+  migrations: contentMigrations,
+  seeds: contentSeeds,
+  operations: contentOperations,
+};

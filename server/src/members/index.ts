@@ -1,0 +1,15 @@
+import type { Area } from '../area';
+import { registerSmsPage } from '../sandbox/sms';
+import { loginOperations } from './login';
+import { memberOperations } from './operations';
+import { membersSeeds } from './seed';
+import { membersMigrations } from './tables';
+
+/** Members: registration, login and sessions, the SMS outbox, the member record. */
+export const membersArea: Area = {
+  name: 'members',
+  migrations: membersMigrations,
+  seeds: membersSeeds,
+  operations: { ...memberOperations, ...loginOperations },
+  sandboxPages: (app, { db, clock }) => registerSmsPage(app, db, clock),
+};

@@ -1,4 +1,0 @@
-import type { Operations } from '../operation';
-
-/** Operations of the `waimai` controller, by protocol name; the rest of its paths answer "暂未开放". */
-export const waimaiOperations: Operations = {};
