@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
+import { isRecord } from './reply';
 
 export const PAGE_SIZE = 20;
 export const MIN_ROWS_FOR_END = 4;
@@ -37,11 +38,13 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>, optio
     try {
       const got = await fetchPage(n);
       if (gen !== generation) return;
-      const list = Array.isArray(got) ? got : [];
+      const sent = Array.isArray(got) ? got : [];
+      // a null or bare value is no row to draw; the page is still as long as the server sent it
+      const list = sent.filter(isRecord) as T[];
       lastCount.value = list.length;
       rows.value = n === 1 ? list : rows.value.concat(list);
       page.value = n + 1;
-      finished.value = list.length < PAGE_SIZE;
+      finished.value = sent.length < PAGE_SIZE;
     } catch {
       if (gen !== generation) return;
       error.value = true;

@@ -27,3 +27,15 @@ export function replyMsg(reply: ApiReply | undefined | null): string {
 export function dataOf<T>(reply: ApiReply<T> | undefined | null): T | undefined {
   return isOk(reply) ? reply.data : undefined;
 }
+
+/** A record: an object that is not an array (a `null` or a bare value in a list is not a row). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The record rows of a list reply; anything that is not a list gives none, non-record rows are dropped. */
+export function recordRows<T extends object>(value: readonly (T | null | undefined)[] | null | undefined): T[];
+export function recordRows<T extends object = Record<string, unknown>>(value: unknown): T[];
+export function recordRows<T extends object>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}

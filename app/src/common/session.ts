@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import type { MemberRecord } from '@qy/protocol';
 import { storage } from '../platform/storage';
 import { ApiTable } from './api';
-import { isOk, type ApiReply } from './reply';
+import { isEnvelope, isOk, type ApiReply } from './reply';
 
 export const TOKEN_KEY = 'token';
 export const MEMBER_TOKEN_KEY = 'member_token';
@@ -28,7 +28,9 @@ export const useSessionStore = defineStore('session', {
 
 /**
  * The member refresh: `detection`, then update on code 1 and sign out on any other code.
- * No reply changes nothing. Resolves with the reply so a page can keep more of it.
+ * No reply changes nothing, and neither does a reply that is no envelope (a proxy's error page,
+ * a cut-off body, a bare value): only the server's own refusal signs the member out.
+ * Resolves with the reply so a page can keep more of it.
  */
 export async function refreshMember(): Promise<ApiReply | undefined> {
   const session = useSessionStore();
@@ -38,7 +40,8 @@ export async function refreshMember(): Promise<ApiReply | undefined> {
   } catch {
     return undefined;
   }
-  if (isOk<{ member_info: MemberRecord }>(reply)) session.update(reply.data?.member_info ?? {});
+  if (!isEnvelope(reply)) return reply;
+  if (isOk(reply)) session.update(reply.data?.member_info ?? {});
   else session.logout();
   return reply;
 }
