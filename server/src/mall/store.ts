@@ -1,0 +1,154 @@
+import { sql, type Selectable } from 'kysely';
+import type { Db } from '../db/database';
+import { formatCents } from '../money';
+import type { GoodsKind, MallCategoryTable, MallGoodsTable, MallOrderTable } from './tables';
+
+export type GoodsRow = Selectable<MallGoodsTable>;
+export type MallOrderRow = Selectable<MallOrderTable>;
+export type CategoryRow = Selectable<MallCategoryTable>;
+
+export const GOODS_PAGE_SIZE = 20;
+
+/** The `goods_type` the order page reads to offer its ways of paying. */
+export const goodsTypeText: Record<GoodsKind, string> = { integral: '积分', spell: '拼团', normal: '' };
+
+/** Server pictures (/uploads/...) as absolute addresses, so the phone shells can load them too. */
+export const picture = (origin: string, path: string) => (path.startsWith('/uploads/') ? origin.replace(/\/+$/, '') + path : path);
+
+/** A price of the goods' own unit as replies carry it: whole coins as a number, cents as "12.00". */
+export function priceText(kind: GoodsKind, amount: number): number | string {
+  return kind === 'integral' ? amount : formatCents(amount);
+}
+
+/** One `GoodsSummary` entry of a goods list (mall, product list, group list, hot list). */
+export function goodsSummary(g: GoodsRow, origin: string) {
+  const price = priceText(g.kind, g.price);
+  return {
+    goods_commonid: g.id,
+    goods_image: picture(origin, g.image),
+    goods_name: g.name,
+    goods_price: price,
+    goods_promotion_price: price,
+    goods_marketprice: formatCents(g.market_price_cents),
+    goods_salenum: g.salenum,
+    goods_storage: g.storage,
+    goods_freight: priceText(g.kind, g.freight),
+    is_hot: g.is_hot,
+  };
+}
+
+/** A goods item on offer, or undefined (missing and withdrawn alike). */
+export function findGoods(db: Db, id: number): GoodsRow | undefined {
+  return db.one(db.q.selectFrom('mall_goods').selectAll().where('id', '=', id).where('on_sale', '=', 1));
+}
+
+export function goodsImages(db: Db, goodsId: number): string[] {
+  return db
+    .all(db.q.selectFrom('mall_goods_images').select('image').where('goods_id', '=', goodsId).orderBy('position'))
+    .map((r) => r.image);
+}
+
+/**
+ * Sort orders of the product list by `sort_type`: 1 the shop's own order, 2 sales, 3 price high
+ * to low, 4 price low to high, 5 good reviews. Fixed column names, never taken from input.
+ */
+export type GoodsSort = 1 | 2 | 3 | 4 | 5;
+
+export interface GoodsQuery {
+  /** One kind, or every kind when missing. */
+  kind?: GoodsKind;
+  /** Matched anywhere in the name, as typed ("%" and "_" match themselves). */
+  keyword?: string;
+  firstCateId?: number;
+  cateId?: number;
+  /** Only hot goods. */
+  hot?: boolean;
+  /** Group goods of one free-delivery tier (0..3). */
+  spellTier?: number;
+  sort?: GoodsSort;
+  /** From 1. */
+  page: number;
+  limit?: number;
+}
+
+/** A page of goods on offer, filtered and sorted. */
+export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
+  const limit = Math.min(Math.max(q.limit ?? GOODS_PAGE_SIZE, 1), 50);
+  let query = db.q.selectFrom('mall_goods').selectAll().where('on_sale', '=', 1);
+  if (q.kind) query = query.where('kind', '=', q.kind);
+  if (q.keyword) {
+    const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    query = query.where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`);
+  }
+  if (q.firstCateId) query = query.where('first_cate_id', '=', q.firstCateId);
+  if (q.cateId) query = query.where('cate_id', '=', q.cateId);
+  if (q.hot) query = query.where('is_hot', '=', 1);
+  if (q.spellTier !== undefined) query = query.where('spell_tier', '=', q.spellTier);
+  switch (q.sort ?? 1) {
+    case 2:
+      query = query.orderBy('salenum', 'desc');
+      break;
+    case 3:
+      query = query.orderBy('price', 'desc');
+      break;
+    case 4:
+      query = query.orderBy('price', 'asc');
+      break;
+    case 5:
+      query = query.orderBy('praise_rate', 'desc');
+      break;
+  }
+  query = query.orderBy('sort').orderBy('id');
+  return db.all(query.limit(limit).offset((Math.max(q.page, 1) - 1) * limit));
+}
+
+/** The categories, first level first, each level in its own order. */
+export function listCategories(db: Db): CategoryRow[] {
+  return db.all(db.q.selectFrom('mall_categories').selectAll().orderBy('parent_id').orderBy('sort').orderBy('id'));
+}
+
+/** The mall's adverts as `getAdvertList` answers them (banner, the shop's wide advert, no share dialog). */
+export function advertRecord(origin: string) {
+  return {
+    banner: [
+      { pic: picture(origin, '/uploads/goods/banner-mall.svg'), url: 'pages/user/order' },
+      { pic: picture(origin, '/uploads/goods/banner-spell.svg'), url: 'pages/index/spell' },
+      { pic: picture(origin, '/uploads/goods/banner-shop.svg'), url: 'pages/tabar/shop' },
+    ],
+    adv: { pic: picture(origin, '/uploads/goods/adv-join.svg') },
+    share_token: '',
+  };
+}
+
+/** Takes `number` from the stock of a goods item and adds it to its sales; false when too few are left. */
+export function takeStock(db: Db, goodsId: number, number: number): boolean {
+  const { changes } = db.run(
+    db.q
+      .updateTable('mall_goods')
+      .set((eb) => ({ storage: eb('storage', '-', number), salenum: eb('salenum', '+', number) }))
+      .where('id', '=', goodsId)
+      .where('storage', '>=', number),
+  );
+  return changes === 1;
+}
+
+/** Puts back what an unpaid order held. */
+export function returnStock(db: Db, goodsId: number, number: number): void {
+  db.run(
+    db.q
+      .updateTable('mall_goods')
+      .set((eb) => ({ storage: eb('storage', '+', number), salenum: sql`max(0, salenum - ${number})` }))
+      .where('id', '=', goodsId),
+  );
+}
+
+/** The member's own order that is not deleted, or undefined (another member's is as good as none). */
+export function ownOrder(db: Db, memberId: number, orderId: number): MallOrderRow | undefined {
+  return db.one(
+    db.q.selectFrom('mall_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).where('deleted_at', 'is', null),
+  );
+}
+
+export function findOrderBySn(db: Db, orderSn: string): MallOrderRow | undefined {
+  return db.one(db.q.selectFrom('mall_orders').selectAll().where('order_sn', '=', orderSn));
+}

@@ -1,0 +1,211 @@
+import type { Generated } from 'kysely';
+import type { Migration } from '../db/migrations/migration';
+
+/** The three kinds of goods: coin goods of the points mall, group goods, ordinary goods. */
+export type GoodsKind = 'integral' | 'spell' | 'normal';
+
+/** Two levels: a first-level category (parent_id 0) and its second-level ones. */
+export interface MallCategoryTable {
+  id: number;
+  parent_id: number;
+  name: string;
+  sort: number;
+}
+
+/**
+ * One goods item. Prices of coin goods (`integral`) are whole gold coins, of the other kinds
+ * integer cents; `market_price_cents` is always cents. One purchasable item per goods, so the
+ * item's id (`goods_id` in replies) is the goods' own id.
+ */
+export interface MallGoodsTable {
+  id: Generated<number>;
+  kind: GoodsKind;
+  name: string;
+  /** Server-relative picture address, e.g. /uploads/goods/cup.svg. */
+  image: string;
+  first_cate_id: number;
+  cate_id: number;
+  is_hot: number;
+  /** Coins for integral goods, cents otherwise. */
+  price: number;
+  market_price_cents: number;
+  /** Same unit as `price`. */
+  freight: number;
+  salenum: number;
+  /** Never below zero (CHECK); taken with the order in one transaction. */
+  storage: number;
+  /** Good reviews in per cent, for the "好评率" order of the product list. */
+  praise_rate: number;
+  /** Group goods only: the free-delivery tier 0..3 (49/99/199/299); -1 otherwise. */
+  spell_tier: number;
+  /** The description as HTML (our own pictures only). */
+  mobile_body: string;
+  /** The spec sheet: JSON list of { name, value }. */
+  specs: string;
+  /** 1 on offer; 0 withdrawn (goods_detail answers -1). */
+  on_sale: number;
+  sort: number;
+  created_at: number;
+}
+
+/** The carousel pictures of a goods item, in order. */
+export interface MallGoodsImageTable {
+  id: Generated<number>;
+  goods_id: number;
+  position: number;
+  image: string;
+}
+
+/** A member's mall coupon: so many cents off an order of money goods of at least `min_cents`. */
+export interface MallCouponTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  amount_cents: number;
+  min_cents: number;
+  expires_at: number;
+  /** The order that used it; null while unused. */
+  used_order_id: number | null;
+  created_at: number;
+}
+
+/** 10 unpaid, 20 paid and waiting for shipment, 30 shipped. */
+export type MallOrderState = 10 | 20 | 30;
+
+/**
+ * A mall order of one goods item. Goods, price and receiver are copied when it is placed, so later
+ * edits of the goods or the address change nothing that was ordered.
+ */
+export interface MallOrderTable {
+  id: Generated<number>;
+  order_sn: string;
+  member_id: number;
+  goods_id: number;
+  kind: GoodsKind;
+  goods_name: string;
+  goods_image: string;
+  /** Coins for integral goods, cents otherwise (as the goods' price). */
+  unit_price: number;
+  number: number;
+  goods_amount: number;
+  freight: number;
+  discount: number;
+  /** goods_amount + freight - discount. */
+  order_amount: number;
+  coupon_id: number | null;
+  /** integral, attention, alipay or wxpay. */
+  pay_code: string;
+  state: MallOrderState;
+  group_id: string;
+  reciver_name: string;
+  reciver_phone: string;
+  reciver_info: string;
+  order_message: string;
+  shipping_express: Generated<string>;
+  shipping_sn: Generated<string>;
+  created_at: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  /** Deleted by the member (unpaid orders only); kept for the books. */
+  deleted_at: number | null;
+}
+
+/** Tables of this area, merged into the database type. */
+export interface MallTables {
+  mall_categories: MallCategoryTable;
+  mall_goods: MallGoodsTable;
+  mall_goods_images: MallGoodsImageTable;
+  mall_coupons: MallCouponTable;
+  mall_orders: MallOrderTable;
+}
+
+const mall001: Migration = {
+  name: 'mall_001_goods_orders',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE mall_categories (
+        id INTEGER PRIMARY KEY,
+        parent_id INTEGER NOT NULL DEFAULT 0,
+        name TEXT NOT NULL,
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+
+      CREATE TABLE mall_goods (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        kind TEXT NOT NULL CHECK (kind IN ('integral', 'spell', 'normal')),
+        name TEXT NOT NULL,
+        image TEXT NOT NULL,
+        first_cate_id INTEGER NOT NULL,
+        cate_id INTEGER NOT NULL,
+        is_hot INTEGER NOT NULL DEFAULT 0 CHECK (is_hot IN (0, 1)),
+        price INTEGER NOT NULL CHECK (price >= 0),
+        market_price_cents INTEGER NOT NULL CHECK (market_price_cents >= 0),
+        freight INTEGER NOT NULL DEFAULT 0 CHECK (freight >= 0),
+        salenum INTEGER NOT NULL DEFAULT 0 CHECK (salenum >= 0),
+        storage INTEGER NOT NULL CHECK (storage >= 0),
+        praise_rate INTEGER NOT NULL DEFAULT 100,
+        spell_tier INTEGER NOT NULL DEFAULT -1,
+        mobile_body TEXT NOT NULL DEFAULT '',
+        specs TEXT NOT NULL DEFAULT '[]',
+        on_sale INTEGER NOT NULL DEFAULT 1 CHECK (on_sale IN (0, 1)),
+        sort INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX mall_goods_kind ON mall_goods(kind, on_sale, sort, id);
+
+      CREATE TABLE mall_goods_images (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
+        position INTEGER NOT NULL,
+        image TEXT NOT NULL
+      );
+      CREATE INDEX mall_goods_images_goods ON mall_goods_images(goods_id, position);
+
+      CREATE TABLE mall_coupons (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        title TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+        min_cents INTEGER NOT NULL DEFAULT 0,
+        expires_at INTEGER NOT NULL,
+        used_order_id INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX mall_coupons_member ON mall_coupons(member_id, id);
+
+      CREATE TABLE mall_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_sn TEXT NOT NULL UNIQUE,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        goods_id INTEGER NOT NULL REFERENCES mall_goods(id),
+        kind TEXT NOT NULL,
+        goods_name TEXT NOT NULL,
+        goods_image TEXT NOT NULL,
+        unit_price INTEGER NOT NULL,
+        number INTEGER NOT NULL CHECK (number > 0),
+        goods_amount INTEGER NOT NULL,
+        freight INTEGER NOT NULL,
+        discount INTEGER NOT NULL DEFAULT 0,
+        order_amount INTEGER NOT NULL CHECK (order_amount >= 0),
+        coupon_id INTEGER REFERENCES mall_coupons(id),
+        pay_code TEXT NOT NULL,
+        state INTEGER NOT NULL CHECK (state IN (10, 20, 30)),
+        group_id TEXT NOT NULL DEFAULT '',
+        reciver_name TEXT NOT NULL,
+        reciver_phone TEXT NOT NULL,
+        reciver_info TEXT NOT NULL,
+        order_message TEXT NOT NULL DEFAULT '',
+        shipping_express TEXT NOT NULL DEFAULT '',
+        shipping_sn TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        paid_at INTEGER,
+        shipped_at INTEGER,
+        deleted_at INTEGER
+      );
+      CREATE INDEX mall_orders_member ON mall_orders(member_id, deleted_at, state, id);
+    `);
+  },
+};
+
+/** Migrations of this area, in order; names start with the area so they never clash. */
+export const mallMigrations: readonly Migration[] = [mall001];
