@@ -2,3 +2,4 @@ export * from './operations';
 export * from './envelope';
 export * from './records';
 export * from './types';
+export type * from './areas/mall';
