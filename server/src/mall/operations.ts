@@ -56,7 +56,9 @@ const tabStates: Record<number, MallOrderState | null | undefined> = { 0: undefi
 const record: Field<Record<string, unknown>> = {
   optional: false,
   parse: (value) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value) ? { ok: true, value: value as Record<string, unknown> } : { ok: false },
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? { ok: true, value: value as Record<string, unknown> }
+      : { ok: false },
 };
 
 /** An identifier that may also come as the empty text (no choice). */
@@ -206,7 +208,8 @@ const create_order = memberOp(
     const g = findGoods(db, body.product_id);
     if (!g) throw new Refusal('产品不存在或已下架');
     const number = body.number ?? 1;
-    const address = (body.address_id !== undefined ? ownAddress(db, member.id, body.address_id) : undefined) ?? deliveryAddressFor(db, member.id);
+    const address =
+      (body.address_id !== undefined ? ownAddress(db, member.id, body.address_id) : undefined) ?? deliveryAddressFor(db, member.id);
     const goodsAmount = g.price * number;
     const total = goodsAmount + g.freight;
     const coupons =
@@ -404,7 +407,13 @@ const order_del = memberOp({ order_id: int({ min: 1 }), token: optional(str()) }
     db.run(db.q.updateTable('mall_orders').set({ deleted_at: now }).where('id', '=', order.id).where('deleted_at', 'is', null));
     returnStock(db, order.goods_id, order.number);
     if (order.coupon_id !== null)
-      db.run(db.q.updateTable('mall_coupons').set({ used_order_id: null }).where('id', '=', order.coupon_id).where('used_order_id', '=', order.id));
+      db.run(
+        db.q
+          .updateTable('mall_coupons')
+          .set({ used_order_id: null })
+          .where('id', '=', order.coupon_id)
+          .where('used_order_id', '=', order.id),
+      );
     return ok(null, '删除成功');
   });
 });
