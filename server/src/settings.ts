@@ -21,6 +21,16 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | LOGIN_WINDOW_MINUTES           | 15                   | window of the login failure limits                  |
  * | SMS_CODE_TTL_MINUTES           | 10                   | how long an SMS code stays valid                    |
  * | SMS_RESEND_SECONDS             | 60                   | least time between two codes to one number          |
+ * | SMS_MAX_PER_IP                 | 20                   | codes one client address may request in the window  |
+ * | REGISTER_MAX_PER_IP            | 20                   | registrations one client address may try in the window |
+ * | CLIENT_LIMIT_WINDOW_MINUTES    | 60                   | window of the two limits above                      |
+ * | REGISTER_REQUIRE_CODE          | false                | every registration needs an SMS code, also without `message` |
+ * | TEAM_BONUS_PERCENT             | 5                    | dealer's daily bonus: percent of the team's new sales |
+ * | ADVICE_MAX_PER_DAY             | 5                    | feedback a member may send per China day            |
+ * | DOWNLOAD_ANDROID_URL           | (empty)              | Android download; empty: the sandbox's download page |
+ * | DOWNLOAD_IOS_URL               | (empty)              | iOS download; empty: none                           |
+ * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
+ * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
  * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
  * | SANDBOX_TOOLS                  | true                 | serve /sandbox/sms, /sandbox/ship, /sandbox/flash    |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
@@ -54,6 +64,16 @@ export interface Settings {
   LOGIN_WINDOW_MINUTES: number;
   SMS_CODE_TTL_MINUTES: number;
   SMS_RESEND_SECONDS: number;
+  SMS_MAX_PER_IP: number;
+  REGISTER_MAX_PER_IP: number;
+  CLIENT_LIMIT_WINDOW_MINUTES: number;
+  REGISTER_REQUIRE_CODE: boolean;
+  TEAM_BONUS_PERCENT: number;
+  ADVICE_MAX_PER_DAY: number;
+  DOWNLOAD_ANDROID_URL: string;
+  DOWNLOAD_IOS_URL: string;
+  SERVICE_PICTURE_URL: string;
+  SERVICE_CONTACT: string;
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
   SANDBOX_TOOLS: boolean;
@@ -88,6 +108,16 @@ export const defaultSettings: Settings = {
   LOGIN_WINDOW_MINUTES: 15,
   SMS_CODE_TTL_MINUTES: 10,
   SMS_RESEND_SECONDS: 60,
+  SMS_MAX_PER_IP: 20,
+  REGISTER_MAX_PER_IP: 20,
+  CLIENT_LIMIT_WINDOW_MINUTES: 60,
+  REGISTER_REQUIRE_CODE: false,
+  TEAM_BONUS_PERCENT: 5,
+  ADVICE_MAX_PER_DAY: 5,
+  DOWNLOAD_ANDROID_URL: '',
+  DOWNLOAD_IOS_URL: '',
+  SERVICE_PICTURE_URL: '',
+  SERVICE_CONTACT: 'tel:400-000-0000',
   TRUST_PROXY: false,
   LOG_LEVEL: 'silent',
   SANDBOX_TOOLS: true,

@@ -13,6 +13,7 @@ export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTa
   members: MemberTable;
   sessions: SessionTable;
   login_failures: LoginFailureTable;
+  client_actions: ClientActionTable;
   sms_outbox: SmsOutboxTable;
   ledger: LedgerTable;
 }
@@ -64,6 +65,14 @@ export interface SessionTable {
 export interface LoginFailureTable {
   id: Generated<number>;
   mobile: string;
+  ip: string;
+  at: number;
+}
+
+/** Registrations and code requests from one client address, for the per-address limits. */
+export interface ClientActionTable {
+  id: Generated<number>;
+  action: 'register' | 'send_code';
   ip: string;
   at: number;
 }
