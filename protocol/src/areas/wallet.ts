@@ -1,0 +1,68 @@
+import type { Num } from '../records';
+import type { Op } from '../types';
+
+/** Which balance a withdrawal draws on: the yuan balance or the gold coins. */
+export type WithdrawKind = 'money' | 'attention';
+
+export interface WithdrawAccount {
+  account: string;
+  name: string;
+}
+
+/** What `withdraw` tells before a withdrawal of one kind. */
+export interface WithdrawInfo {
+  /** Withdrawable balance of the kind: yuan as text with two decimals, coins as a whole count. */
+  balance: Num;
+  /** Total withdrawn so far of the kind, failed payouts not counted. */
+  withdraw_sum: Num;
+  /** The server's notice: minimum and fee. */
+  message: string;
+  withdraw_account_type: 'ali' | 'wx';
+  withdraw_account: WithdrawAccount | null;
+  /** 0 while the member has no linked WeChat identity. */
+  withdraw_openid: Num;
+}
+
+/** The outcome of a withdrawal that got past the -2 refusals. */
+export interface WithdrawResult {
+  result: { code: Num; msg: string };
+}
+
+/** One history entry of the wallet page. */
+export interface WalletEntry {
+  add_time: string;
+  commission_type_name: string;
+  centent: string;
+  /** Signed amount as text: "12.00", "-12.00", or coins as "50金币". */
+  money: Num;
+}
+
+export type WalletTab = 'commission' | 'withdraw' | 'account';
+
+/** A lot of gold coins on sale by a member. */
+export interface CoinLot {
+  id: number;
+  jinbi: number;
+  /** Price to pay, yuan. */
+  zmoney: string;
+  /** Former price, yuan, shown struck through. */
+  money: string;
+}
+
+/** Balance, withdrawals, recharge, transfers and the gold-coin market. */
+export interface WalletOps {
+  wallet: Op<{ page?: Num; type?: WalletTab }, { list: WalletEntry[] }>;
+  withdraw: Op<{ withdraw_type?: WithdrawKind }, WithdrawInfo>;
+  withdraw_action: Op<{ money?: Num; withdraw_type?: WithdrawKind; token?: string }, WithdrawResult>;
+  alibind: Op<{ account?: string; name?: string; token?: string }, WithdrawAccount | null>;
+  /** Offered recharge amounts in yuan, in display order. */
+  rechargeShow: Op<Record<string, never>, number[]>;
+  /** Success is the bare address of the payment page (text, no envelope). */
+  recharge_integral: Op<{ money?: Num; goods_id?: Num; pay_code?: 'alipay' | 'wxpay'; token?: string }, null>;
+  /** `msg` describes the transfer (or what is wrong with it). */
+  transInfo: Op<{ account?: string; money?: Num }, null>;
+  transfer: Op<{ account?: string; money?: Num; token?: string }, null>;
+  jinbi_info: Op<Record<string, never>, { attention: number }>;
+  exchange_action: Op<{ jinbi?: Num; is_consignment?: Num; token?: string }, null>;
+  jishou_list: Op<{ page?: Num; type?: Num }, CoinLot[]>;
+}

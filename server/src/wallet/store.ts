@@ -1,0 +1,190 @@
+import { randomInt } from 'node:crypto';
+import type { CoinLot, WalletEntry, WalletTab } from '@qy/protocol';
+import type { Selectable } from 'kysely';
+import { compactTime, formatTime } from '../china-time';
+import type { Db } from '../db/database';
+import { changeBalance } from '../ledger';
+import { formatCents } from '../money';
+import { Refusal } from '../refusal';
+import type { CoinLotTable, PayoutStatus, WithdrawalTable } from './tables';
+
+export const PAGE_SIZE = 20;
+/** 1金币 ≈ 0.1元: what one coin is worth wherever coins and yuan meet. */
+export const COIN_CENTS = 10;
+/** Lots sell at 98% of their coins' worth (the "98折" every lot wears). */
+export const LOT_PERCENT = 98;
+
+export type WithdrawalRow = Selectable<WithdrawalTable>;
+export type CoinLotRow = Selectable<CoinLotTable>;
+
+export function newOrderSn(prefix: string, now: number): string {
+  return `${prefix}${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+/** A coin count as the history shows it. */
+const coins = (n: number) => `${n}金币`;
+
+// What a member reads as the kind of an entry; other areas' reasons fall back to 收入/支出.
+const reasonNames: Record<string, string> = {
+  commission: '佣金',
+  recharge: '在线充值',
+  withdraw: '提现',
+  withdraw_refund: '提现退回',
+  transfer_in: '转入',
+  transfer_out: '转出',
+  coin_exchange: '金币兑换',
+  consign: '金币寄售',
+  lot_sold: '寄售收入',
+  lot_buy: '购买金币',
+  lot_refund: '购买退款',
+  buy_box: '购买盲盒',
+  exchange_prize: '奖品兑换',
+  flash_join: '抢购预约',
+  flash_pay: '抢购支付',
+  flash_penalty: '抢购扣除',
+  flash_resale: '转卖收入',
+  zhuan_cart: '转卖卡',
+  seed: '体验赠送',
+};
+
+const statusNames: Record<PayoutStatus, string> = { pending: '审核中', paid: '已到账', failed: '提现失败' };
+
+/** One page of a member's history, newest first; only the member's own ledger rows. */
+export function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): WalletEntry[] {
+  const offset = (page - 1) * PAGE_SIZE;
+  let q = db.q
+    .selectFrom('ledger as l')
+    .leftJoin('withdrawals as w', (join) => join.onRef('w.order_sn', '=', 'l.ref').onRef('w.member_id', '=', 'l.member_id'))
+    .select(['l.id', 'l.kind', 'l.delta', 'l.reason', 'l.memo', 'l.created_at', 'w.status'])
+    .where('l.member_id', '=', memberId);
+  if (tab === 'commission') q = q.where('l.kind', '=', 'money').where('l.reason', '=', 'commission');
+  else if (tab === 'withdraw') q = q.where('l.reason', '=', 'withdraw');
+  else q = q.where('l.kind', 'in', ['money', 'attention']);
+  const rows = db.all(q.orderBy('l.id', 'desc').limit(PAGE_SIZE).offset(offset));
+  return rows.map((r) => {
+    const amount = r.kind === 'money' ? formatCents(r.delta) : coins(r.delta);
+    if (tab === 'withdraw') {
+      const status = (r.status ?? 'pending') as PayoutStatus;
+      return {
+        add_time: formatTime(r.created_at),
+        commission_type_name: statusNames[status],
+        centent: status === 'failed' ? `${r.memo}（已退回）` : r.memo,
+        money: amount,
+      };
+    }
+    return {
+      add_time: formatTime(r.created_at),
+      commission_type_name: reasonNames[r.reason] ?? (r.delta > 0 ? '收入' : '支出'),
+      centent: r.memo,
+      money: amount,
+    };
+  });
+}
+
+export function findAccount(db: Db, memberId: number) {
+  return db.one(db.q.selectFrom('withdraw_accounts').select(['account', 'name']).where('member_id', '=', memberId));
+}
+
+export function saveAccount(db: Db, memberId: number, account: string, name: string, now: number): void {
+  db.run(
+    db.q
+      .insertInto('withdraw_accounts')
+      .values({ member_id: memberId, account, name, updated_at: now })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ account, name, updated_at: now })),
+  );
+}
+
+/** Total withdrawn of one kind: pending and paid payouts, in the kind's unit. */
+export function withdrawnSum(db: Db, memberId: number, kind: 'money' | 'attention'): number {
+  const row = db.one(
+    db.q
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('sum'))
+      .where('member_id', '=', memberId)
+      .where('kind', '=', kind)
+      .where('status', '<>', 'failed'),
+  );
+  return Number(row?.sum ?? 0);
+}
+
+/** Account text as the history shows it: enough to recognise, not the whole. */
+export function maskAccount(account: string): string {
+  const chars = [...account];
+  if (chars.length <= 4) return `${chars[0] ?? ''}***`;
+  return `${chars.slice(0, 3).join('')}****${chars.slice(-2).join('')}`;
+}
+
+export type PayoutOutcome = 'paid' | 'failed';
+
+/**
+ * The operator's verdict on a pending payout. Paid: the money has left. Failed: the amount goes
+ * back to the member, once; a payout already settled is left as it is.
+ */
+export function settlePayout(db: Db, id: number, outcome: PayoutOutcome, now: number): WithdrawalRow {
+  return db.tx(() => {
+    const row = db.one(db.q.selectFrom('withdrawals').selectAll().where('id', '=', id));
+    if (!row) throw new Refusal('提现单不存在');
+    if (row.status !== 'pending') throw new Refusal(`该提现单已处理（${statusNames[row.status]}）`);
+    const { changes } = db.run(
+      db.q.updateTable('withdrawals').set({ status: outcome, settled_at: now }).where('id', '=', id).where('status', '=', 'pending'),
+    );
+    if (changes !== 1) throw new Refusal('该提现单已处理');
+    if (outcome === 'failed') {
+      changeBalance(db, {
+        memberId: row.member_id,
+        kind: row.kind,
+        delta: row.amount,
+        reason: 'withdraw_refund',
+        memo: row.kind === 'money' ? '提现失败，金额已退回余额' : '提现失败，金币已退回',
+        ref: row.order_sn,
+        at: now,
+      });
+    }
+    return { ...row, status: outcome, settled_at: now };
+  });
+}
+
+export function lotRecord(lot: CoinLotRow): CoinLot {
+  return { id: lot.id, jinbi: lot.jinbi, zmoney: formatCents(lot.price_cents), money: formatCents(lot.former_cents) };
+}
+
+export function lotsOnSale(db: Db, page: number): CoinLot[] {
+  const rows = db.all(
+    db.q
+      .selectFrom('coin_lots')
+      .selectAll()
+      .where('status', '=', 'on_sale')
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return rows.map(lotRecord);
+}
+
+/** Puts coins on sale: they leave the consignor's balance and are held by the lot. */
+export function consignCoins(db: Db, memberId: number, jinbi: number, now: number): CoinLotRow {
+  const former = jinbi * COIN_CENTS;
+  const price = Math.max(1, Math.round((former * LOT_PERCENT) / 100));
+  const { lastInsertRowid } = db.run(
+    db.q.insertInto('coin_lots').values({
+      member_id: memberId,
+      jinbi,
+      price_cents: price,
+      former_cents: former,
+      status: 'on_sale',
+      buyer_id: null,
+      created_at: now,
+      sold_at: null,
+    }),
+  );
+  changeBalance(db, {
+    memberId,
+    kind: 'attention',
+    delta: -jinbi,
+    reason: 'consign',
+    memo: `寄售口袋金币${jinbi}枚`,
+    ref: `LOT${lastInsertRowid}`,
+    at: now,
+  });
+  return db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', lastInsertRowid))!;
+}
