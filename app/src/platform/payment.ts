@@ -27,9 +27,9 @@ export const Alipay = registerPlugin<AlipayPlugin>('Alipay', { web: () => new Al
 export type AppPayOutcome = { ok: true; result: AlipayResult } | { ok: false; failure: unknown };
 
 /** Pays with an Alipay order string; ok only when the SDK reports "9000". */
-export async function payWithAlipay(orderInfo: string): Promise<AppPayOutcome> {
+export async function payWithAlipay(orderInfo: string, plugin: AlipayPlugin = Alipay): Promise<AppPayOutcome> {
   try {
-    const result = await Alipay.pay({ orderInfo });
+    const result = await plugin.pay({ orderInfo });
     return String(result?.resultStatus) === '9000' ? { ok: true, result } : { ok: false, failure: result };
   } catch (failure) {
     return { ok: false, failure };
