@@ -3,6 +3,7 @@ import type { AddressOps } from './areas/addresses';
 import type { ShopOps } from './areas/shop';
 import type { CatalogueOps } from './areas/catalogue';
 import type { TeamOps } from './areas/team';
+import type { WalletOps } from './areas/wallet';
 import type { MallOps } from './areas/mall';
 
 /** The request record and reply `data` of one operation. */
@@ -16,7 +17,7 @@ export interface Op<Req, Res> {
  * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TypedOperations extends AddressOps, ShopOps, CatalogueOps, TeamOps, MallOps {}
+export interface TypedOperations extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps {}
 
 /** The request record of an operation (a loose record until its area types it). */
 export type RequestOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['req'] : Record<string, unknown>;

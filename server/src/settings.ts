@@ -47,6 +47,13 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | APP_UPDATE_DESC                | 修复已知问题，体验更流畅 | text of the update prompt                           |
  * | APP_UPDATE_MUST                | 0                    | 0: the prompt cannot be declined; 1: it offers 取消 |
  * | AGENT_PICTURE_URL              | (empty)              | agent picture of the home page; empty shows none    |
+ * | WITHDRAW_CHANNEL               | ali                  | payout channel of withdrawals: ali or wx            |
+ * | WITHDRAW_MIN_YUAN              | 10                   | least yuan of one withdrawal                        |
+ * | WITHDRAW_FEE_PERCENT           | 0                    | fee kept from a yuan withdrawal, percent            |
+ * | COIN_WITHDRAW_MIN              | 100                  | least gold coins of one coin withdrawal             |
+ * | COIN_WITHDRAW_FEE_PERCENT      | 10                   | fee kept from a coin withdrawal, percent            |
+ * | RECHARGE_AMOUNTS               | 50,118,200,500,1000  | recharge amounts offered, yuan, in display order    |
+ * | RECHARGE_MAX_YUAN              | 50000                | most yuan of one recharge                           |
  */
 export interface Settings {
   PORT: number;
@@ -86,6 +93,13 @@ export interface Settings {
   APP_UPDATE_DESC: string;
   APP_UPDATE_MUST: number;
   AGENT_PICTURE_URL: string;
+  WITHDRAW_CHANNEL: string;
+  WITHDRAW_MIN_YUAN: number;
+  WITHDRAW_FEE_PERCENT: number;
+  COIN_WITHDRAW_MIN: number;
+  COIN_WITHDRAW_FEE_PERCENT: number;
+  RECHARGE_AMOUNTS: string;
+  RECHARGE_MAX_YUAN: number;
   SALE_HOURS: string;
   SALE_PAY_MINUTES: number;
   SALE_PLATFORM_BOXES: number;
@@ -130,6 +144,13 @@ export const defaultSettings: Settings = {
   APP_UPDATE_DESC: '修复已知问题，体验更流畅',
   APP_UPDATE_MUST: 0,
   AGENT_PICTURE_URL: '',
+  WITHDRAW_CHANNEL: 'ali',
+  WITHDRAW_MIN_YUAN: 10,
+  WITHDRAW_FEE_PERCENT: 0,
+  COIN_WITHDRAW_MIN: 100,
+  COIN_WITHDRAW_FEE_PERCENT: 10,
+  RECHARGE_AMOUNTS: '50,118,200,500,1000',
+  RECHARGE_MAX_YUAN: 50000,
   SALE_HOURS: '10:00,14:00,20:00',
   SALE_PAY_MINUTES: 30,
   SALE_PLATFORM_BOXES: 50,

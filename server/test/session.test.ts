@@ -45,8 +45,9 @@ describe('detection', () => {
       member_phone: DEMO.mobile,
       money: '1000.00',
       attention: 500,
-      total_gold_money: 0,
-      total_commission: '0.00',
+      // the running totals follow the seeded ledger: 500 coins given, 50.00 of commissions
+      total_gold_money: 500,
+      total_commission: '50.00',
       total_commission_show: 0,
       shunt: 20,
       zhuan_cart: 3,

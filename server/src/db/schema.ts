@@ -4,10 +4,11 @@ import type { ContentTables } from '../content/tables';
 import type { FlashTables } from '../flash/tables';
 import type { WarehouseTables } from '../warehouse/tables';
 import type { TeamTables } from '../team/tables';
+import type { WalletTables } from '../wallet/tables';
 import type { MallTables } from '../mall/tables';
 
 /** Row types of the sandbox database; times are epoch milliseconds, money integer cents. */
-export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, MallTables {
+export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, WalletTables, MallTables {
   migrations: MigrationTable;
   seeds: SeedTable;
   members: MemberTable;
