@@ -119,6 +119,24 @@ describe('exchanging a coin good', () => {
     expect((await m.post('order_list', { order_id: placed.data.order_id })).data).toEqual([listed]);
     // a paid order stays
     expect(await m.post('order_del', { order_id: placed.data.order_id })).toMatchObject({ code: -1, msg: '只能删除未支付的订单' });
+
+    // the operator ships it from the shipping page
+    expect((await s.app.inject({ method: 'GET', url: '/sandbox/ship' })).body).toContain(placed.data.order_sn);
+    const shipped = await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/ship',
+      payload: `order_sn=${placed.data.order_sn}&shipping_express=${encodeURIComponent('顺丰速运')}&shipping_sn=SF1234567`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    expect(shipped.body).toContain(`${placed.data.order_sn} 已发货`);
+    const [sent] = (await m.post('order_list', { order_status: 3, page: 1 })).data;
+    expect(sent).toMatchObject({
+      order_id: placed.data.order_id,
+      order_state: 30,
+      status_text: '已发货',
+      shipping_express: '顺丰速运 SF1234567',
+    });
+    expect(sent.shipping_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it.each([
@@ -187,7 +205,9 @@ describe('paying online', () => {
     expect(await m.post('order_del', { order_id: unpaid.order_id })).toMatchObject({ code: 1, msg: '删除成功' });
     expect((await detail(m, id)).goods_info.goods_storage).toBe(stock);
     expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual([]);
-    expect((await confirmPay(first.data.url)).statusCode).not.toBe(200);
+    const refused = await confirmPay(first.data.url);
+    expect(refused.statusCode).toBe(409);
+    expect(refused.body).toContain('订单已删除，无法支付');
 
     const second = await order(m, id, { coupon_id: coupon });
     expect(second.code, second.msg).toBe(1);

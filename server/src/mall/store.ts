@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import { formatCents } from '../money';
+import { Refusal } from '../refusal';
 import type { GoodsKind, MallCategoryTable, MallGoodsTable, MallOrderTable } from './tables';
 
 export type GoodsRow = Selectable<MallGoodsTable>;
@@ -151,4 +152,32 @@ export function ownOrder(db: Db, memberId: number, orderId: number): MallOrderRo
 
 export function findOrderBySn(db: Db, orderSn: string): MallOrderRow | undefined {
   return db.one(db.q.selectFrom('mall_orders').selectAll().where('order_sn', '=', orderSn));
+}
+
+/** Mall orders waiting for shipment or shipped, newest first, for the operator's shipping page. */
+export function shippableOrders(db: Db, limit = 50): MallOrderRow[] {
+  return db.all(
+    db.q
+      .selectFrom('mall_orders')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .where('state', 'in', [20, 30])
+      .orderBy('id', 'desc')
+      .limit(limit),
+  );
+}
+
+/** Ships a paid mall order (20 -> 30) with its courier and tracking number; a shipped one may be corrected. */
+export function shipMallOrder(db: Db, orderSn: string, express: string, trackingSn: string, now: number): void {
+  db.tx(() => {
+    const order = findOrderBySn(db, orderSn);
+    if (!order || order.deleted_at !== null) throw new Refusal('订单不存在');
+    if (order.state === 10) throw new Refusal('订单未支付，不能发货');
+    db.run(
+      db.q
+        .updateTable('mall_orders')
+        .set({ state: 30, shipping_express: express, shipping_sn: trackingSn, shipped_at: order.shipped_at ?? now })
+        .where('id', '=', order.id),
+    );
+  });
 }

@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { SandboxPaymentTable } from '../boxes/tables';
 import { formatCents } from '../money';
+import { Refusal } from '../refusal';
 import { escapeHtml } from './html';
 
 /**
@@ -159,7 +160,15 @@ export function registerPayPage(app: FastifyInstance, db: Db, clock: () => numbe
   app.post('/sandbox/pay', (request, reply) => {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const outcome = confirmPayment(db, body.order, clock());
+    let outcome: ConfirmOutcome;
+    try {
+      outcome = confirmPayment(db, body.order, clock());
+    } catch (error) {
+      // the order behind the payment can no longer be paid (the member deleted it): nothing is taken
+      if (error instanceof Refusal)
+        return reply.code(409).send(page('无法支付', `<div class="top"><div>${escapeHtml(error.msg)}</div></div>`));
+      throw error;
+    }
     const payment = findPayment(db, body.order);
     if (outcome === 'unknown' || !payment)
       return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
+import { findOrderBySn, shipMallOrder, shippableOrders } from '../mall/store';
 import { Refusal } from '../refusal';
 import { shipDelivery } from '../warehouse/store';
 import { escapeHtml } from './html';
@@ -27,12 +28,25 @@ function page(db: Db, note: string): string {
         `<button>${r.shipping_sn ? '修改' : '发货'}</button></form></td></tr>`,
     )
     .join('');
+  const mall = shippableOrders(db)
+    .map(
+      (o) =>
+        `<tr><td>${escapeHtml(o.order_sn)}</td><td>${escapeHtml(o.goods_name)} x${o.number}</td>` +
+        `<td>${escapeHtml(o.reciver_name)} ${escapeHtml(o.reciver_phone)}<br><small>${escapeHtml(o.reciver_info)}</small></td>` +
+        `<td><form method="post" action="/sandbox/ship"><input type="hidden" name="order_sn" value="${escapeHtml(o.order_sn)}">` +
+        `<input name="shipping_express" placeholder="快递公司" value="${escapeHtml(o.shipping_express)}" size="8"> ` +
+        `<input name="shipping_sn" placeholder="快递单号" value="${escapeHtml(o.shipping_sn)}" size="14"> ` +
+        `<button>${o.state === 30 ? '修改' : '发货'}</button></form></td></tr>`,
+    )
+    .join('');
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>发货</title><style>body{font-family:sans-serif;margin:16px}td,th{padding:4px 10px;text-align:left;vertical-align:top}</style>` +
     `<h1>发货</h1><p>沙盒的运营端：为会员申请的提货填写快递公司和快递单号（最近 50 单）。</p>` +
     (note ? `<p><b>${escapeHtml(note)}</b></p>` : '') +
-    `<table><tr><th>订单号</th><th>商品</th><th>收货人</th><th>快递</th></tr>${body || '<tr><td colspan="4">暂无发货单</td></tr>'}</table>`
+    `<table><tr><th>订单号</th><th>商品</th><th>收货人</th><th>快递</th></tr>${body || '<tr><td colspan="4">暂无发货单</td></tr>'}</table>` +
+    `<h2>商城订单</h2><p>已支付的商城订单（最近 50 单）；发货后会员的订单变为已发货。</p>` +
+    `<table><tr><th>订单号</th><th>商品</th><th>收货人</th><th>快递</th></tr>${mall || '<tr><td colspan="4">暂无待发货的商城订单</td></tr>'}</table>`
   );
 }
 
@@ -52,7 +66,9 @@ export function registerShipPage(app: FastifyInstance, db: Db, clock: () => numb
       return send(reply, '请填写快递公司（最多20字）和快递单号（4-40位字母、数字或-）', 400);
     }
     try {
-      shipDelivery(db, orderSn, express, trackingSn, clock());
+      // mall orders and won-goods deliveries share the page; the order number says which
+      if (findOrderBySn(db, orderSn)) shipMallOrder(db, orderSn, express, trackingSn, clock());
+      else shipDelivery(db, orderSn, express, trackingSn, clock());
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.msg, 404);
       throw error;
