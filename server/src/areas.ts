@@ -5,6 +5,8 @@ import { flashArea } from './flash/index';
 import { grantsArea } from './grants/index';
 import { mallArea } from './mall/index';
 import { membersArea } from './members/index';
+import { teamArea } from './team/index';
+import { shopArea } from './shop/index';
 import { walletArea } from './wallet/index';
 import { warehouseArea } from './warehouse/index';
 
@@ -12,4 +14,15 @@ import { warehouseArea } from './warehouse/index';
  * Every area of the sandbox, in order: migrations run and seeds load in this order, so an area
  * comes after the areas whose tables it refers to. A new area: one entry here.
  */
-export const areas: readonly Area[] = [membersArea, contentArea, boxesArea, warehouseArea, flashArea, mallArea, walletArea, grantsArea];
+export const areas: readonly Area[] = [
+  membersArea,
+  contentArea,
+  boxesArea,
+  warehouseArea,
+  flashArea,
+  mallArea,
+  shopArea,
+  walletArea,
+  grantsArea,
+  teamArea,
+];

@@ -6,7 +6,7 @@ export interface ShopGoods {
   goods_commonid: Num;
   goods_image: string;
   goods_name: string;
-  goods_price: string;
+  goods_price: Num;
   goods_marketprice: string;
   goods_salenum: Num;
   goods_freight: Num;
@@ -18,7 +18,7 @@ export interface GroupGoods {
   goods_image: string;
   goods_name: string;
   goods_salenum: Num;
-  goods_promotion_price: string;
+  goods_promotion_price: Num;
   goods_marketprice: string;
 }
 

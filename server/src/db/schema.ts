@@ -6,9 +6,10 @@ import type { WarehouseTables } from '../warehouse/tables';
 import type { TeamTables } from '../team/tables';
 import type { WalletTables } from '../wallet/tables';
 import type { MallTables } from '../mall/tables';
+import type { ShopTables } from '../shop/tables';
 
 /** Row types of the sandbox database; times are epoch milliseconds, money integer cents. */
-export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, WalletTables, MallTables {
+export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, WalletTables, MallTables, ShopTables {
   migrations: MigrationTable;
   seeds: SeedTable;
   members: MemberTable;

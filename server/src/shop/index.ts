@@ -1,0 +1,12 @@
+import type { Area } from '../area';
+import { shopOperations } from './operations';
+import { shopSeeds } from './seed';
+import { shopMigrations } from './tables';
+
+/** The shop: product search and lists, group buying, the lucky wheel, the shop page's navigation. */
+export const shopArea: Area = {
+  name: 'shop',
+  migrations: shopMigrations,
+  seeds: shopSeeds,
+  operations: shopOperations,
+};
