@@ -29,6 +29,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | ADVICE_MAX_PER_DAY             | 5                    | feedback a member may send per China day            |
  * | DOWNLOAD_ANDROID_URL           | (empty)              | Android download; empty: the sandbox's download page |
  * | DOWNLOAD_IOS_URL               | (empty)              | iOS download; empty: none                           |
+ * | DOWNLOAD_IS_WX                 | 0                    | 1: the download page asks to be reopened in a browser |
  * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
  * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
  * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
@@ -79,6 +80,7 @@ export interface Settings {
   ADVICE_MAX_PER_DAY: number;
   DOWNLOAD_ANDROID_URL: string;
   DOWNLOAD_IOS_URL: string;
+  DOWNLOAD_IS_WX: number;
   SERVICE_PICTURE_URL: string;
   SERVICE_CONTACT: string;
   TRUST_PROXY: boolean;
@@ -130,6 +132,7 @@ export const defaultSettings: Settings = {
   ADVICE_MAX_PER_DAY: 5,
   DOWNLOAD_ANDROID_URL: '',
   DOWNLOAD_IOS_URL: '',
+  DOWNLOAD_IS_WX: 0,
   SERVICE_PICTURE_URL: '',
   SERVICE_CONTACT: 'tel:400-000-0000',
   TRUST_PROXY: false,

@@ -4,7 +4,8 @@ import { DEMO, sandbox, type Sandbox } from './helpers';
 let s: Sandbox;
 afterEach(() => s?.app.close());
 
-const NEW = '13700137000';
+// a number no seed takes
+const NEW = '13700137990';
 const form = (over: Record<string, unknown> = {}) => ({
   member_phone: NEW,
   member_password: 'secret12',
@@ -21,6 +22,8 @@ describe('register', () => {
     ['a password of five characters', { member_password: 'abcde' }, '密码长度为6-20位'],
     ['a password of 21 characters', { member_password: 'a'.repeat(21) }, '密码长度为6-20位'],
     ['a number already registered', { member_phone: DEMO.mobile }, '该手机号已注册'],
+    // the bind-phone page sends the field even when empty: it asked for a code
+    ['an empty SMS code', { message: '' }, '请输入短信验证码'],
   ])('refuses %s', async (_case, over, msg) => {
     s = await sandbox();
     expect(await s.post('register', form(over))).toEqual({ code: -1, msg, data: null });
@@ -28,7 +31,6 @@ describe('register', () => {
 
   it.each([
     ['without an SMS code', {}],
-    ['with an empty SMS code', { message: '' }],
     ['with a password of six Chinese characters', { member_password: '宝匣宝匣宝匣' }],
   ])('registers %s, and the new member can log in', async (_case, over) => {
     s = await sandbox();
@@ -67,6 +69,44 @@ describe('register', () => {
     s = await sandbox();
     const message = await pick(s);
     expect(await s.post('register', form({ message }))).toEqual({ code: -1, msg: '验证码错误', data: null });
+  });
+
+  it('a code serves one registration: of two racing with it, one wins', async () => {
+    s = await sandbox();
+    await s.post('send_code', { mobile: NEW });
+    const [code] = await s.smsCodes(NEW);
+    const replies = await Promise.all([
+      s.post('register', form({ message: code })),
+      s.post('register', form({ message: code, member_password: 'other123' })),
+    ]);
+    expect(replies.map((r) => r.code).sort()).toEqual([-1, 1]);
+    // the code is spent: a later registration of the number cannot reuse it, whoever won
+    const winner = replies[0]!.code === 1 ? 'secret12' : 'other123';
+    await s.login({ mobile: NEW, password: winner });
+    expect((await s.post('register', form({ member_phone: '13700137099', message: code }))).msg).toBe('验证码错误');
+  });
+
+  it('asks every registration for a code when the setting says so', async () => {
+    s = await sandbox({ REGISTER_REQUIRE_CODE: true });
+    expect((await s.post('register', form())).msg).toBe('请输入短信验证码');
+    await s.post('send_code', { mobile: NEW });
+    const [code] = await s.smsCodes(NEW);
+    expect((await s.post('register', form({ message: code }))).code).toBe(1);
+  });
+
+  it('limits registrations per client address, not per number', async () => {
+    s = await sandbox({ REGISTER_MAX_PER_IP: 2 });
+    const mobile = (i: number) => `1370013710${i}`;
+    expect((await s.post('register', form({ member_phone: mobile(1) }), { ip: '10.0.0.1' })).code).toBe(1);
+    expect((await s.post('register', form({ member_phone: mobile(2) }), { ip: '10.0.0.1' })).code).toBe(1);
+    expect(await s.post('register', form({ member_phone: mobile(3) }), { ip: '10.0.0.1' })).toEqual({
+      code: -1,
+      msg: '操作过于频繁，请稍后再试',
+      data: null,
+    });
+    expect((await s.post('register', form({ member_phone: mobile(3) }), { ip: '10.0.0.2' })).code).toBe(1);
+    s.clock.now += 60 * 60_000;
+    expect((await s.post('register', form({ member_phone: mobile(4) }), { ip: '10.0.0.1' })).code).toBe(1);
   });
 
   it('accepts only the latest code sent to the number', async () => {
@@ -108,6 +148,15 @@ describe('send_code', () => {
     s.clock.now += 15_000;
     expect((await s.post('send_code', { mobile: NEW })).code).toBe(1);
     expect(await s.smsCodes(NEW)).toHaveLength(2);
+  });
+
+  it('limits codes per client address: a hundred numbers from one address do not all get one', async () => {
+    s = await sandbox({ SMS_MAX_PER_IP: 3 });
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push(await s.post('send_code', { mobile: `1370013720${i}` }, { ip: '10.0.0.9' }));
+    expect(replies.map((r) => r.code)).toEqual([1, 1, 1, -1, -1]);
+    expect(replies[3]!.msg).toBe('操作过于频繁，请稍后再试');
+    expect((await s.post('send_code', { mobile: '13700137209' }, { ip: '10.0.0.8' })).code).toBe(1);
   });
 
   it.each(['', '1380013800', '23800138000', '138001380001'])('refuses the mobile %j', async (mobile) => {

@@ -1,8 +1,8 @@
-import { hashPassword, revokeSession } from '../auth';
-import { createMember, findMemberByMobile, memberInfo, MOBILE_PATTERN } from '../members';
-import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
-import { consumeSmsCode, sendSmsCode } from '../sandbox/sms';
+import { revokeSession } from '../auth';
+import { memberInfo } from '../members';
+import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { optional, str } from '../validate';
+import { registerMember, requestCode } from './registration';
 
 const detection = memberOp({}, ({ member }) => ok({ member_info: memberInfo(member), info: { is_pay: 1, is_wx: 0 } }));
 
@@ -19,27 +19,20 @@ const register = publicOp(
     member_token: optional(str({ max: 64 })),
     type: optional(str({ max: 32 })),
   },
-  async ({ db, settings, body, now }) => {
-    const mobile = body.member_phone;
-    const length = [...body.member_password].length;
-    if (!MOBILE_PATTERN.test(mobile)) return refuse('请输入正确的手机号码');
-    if (length < 6 || length > 20) return refuse('密码长度为6-20位');
-    if (findMemberByMobile(db, mobile)) return refuse('该手机号已注册');
-    const passwordHash = await hashPassword(body.member_password, settings);
-    // Checked again inside the write: another registration may have won while we hashed.
-    return db.tx(() => {
-      if (findMemberByMobile(db, mobile)) return refuse('该手机号已注册');
-      if (body.message && !consumeSmsCode(db, mobile, body.message, now)) return refuse('验证码错误');
-      createMember(db, { mobile, passwordHash, wechatName: `用户${mobile.slice(-4)}`, now });
-      return ok(null, '注册成功');
-    });
-  },
+  ({ db, settings, body, ip, now }) =>
+    registerMember(db, settings, {
+      mobile: body.member_phone,
+      password: body.member_password,
+      code: body.message,
+      // the bind-phone page sends the field (empty or not); the plain page never does
+      codeRequired: body.message !== undefined || settings.REGISTER_REQUIRE_CODE,
+      ip,
+      now,
+    }),
 );
 
-const send_code = publicOp({ mobile: str({ max: 32 }) }, ({ db, settings, body, now }) => {
-  if (!MOBILE_PATTERN.test(body.mobile)) return refuse('请输入正确的手机号码');
-  sendSmsCode(db, settings, body.mobile, now);
-  return ok(null, '验证码已发送');
-});
+const send_code = publicOp({ mobile: str({ max: 32 }) }, ({ db, settings, body, ip, now }) =>
+  requestCode(db, settings, body.mobile, ip, now),
+);
 
 export const memberOperations: Operations = { detection, logout, logouts: logout, register, send_code };

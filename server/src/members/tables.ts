@@ -96,5 +96,20 @@ const ledger: Migration = {
   },
 };
 
+const clientActions: Migration = {
+  name: 'members_005_client_actions',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE client_actions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        action TEXT NOT NULL CHECK (action IN ('register', 'send_code')),
+        ip TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX client_actions_ip ON client_actions(action, ip, at);
+    `);
+  },
+};
+
 /** In order of application. */
-export const membersMigrations: readonly Migration[] = [members, sessions, smsOutbox, ledger];
+export const membersMigrations: readonly Migration[] = [members, sessions, smsOutbox, ledger, clientActions];

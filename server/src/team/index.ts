@@ -1,0 +1,20 @@
+import type { Area } from '../area';
+import { registerInvitePages } from './invite';
+import { teamOperations, VIP_KIND } from './operations';
+import { registerServicePages } from './service';
+import { teamSeeds } from './seed';
+import { settleVipOrder } from './store';
+import { teamMigrations } from './tables';
+
+/** Team: the paid membership and its daily claims, the referral tree, posters and invitations, feedback. */
+export const teamArea: Area = {
+  name: 'team',
+  migrations: teamMigrations,
+  seeds: teamSeeds,
+  operations: teamOperations,
+  settlers: { [VIP_KIND]: (db, payment, now) => settleVipOrder(db, payment.ref, now) },
+  sandboxPages: (app, ctx) => {
+    registerInvitePages(app, ctx);
+    registerServicePages(app, ctx);
+  },
+};

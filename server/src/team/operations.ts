@@ -1,0 +1,163 @@
+import type { ApiResponse } from '@qy/protocol';
+import { memberTokenMatches } from '../auth';
+import { formatTime } from '../china-time';
+import { MOBILE_PATTERN, type MemberRow } from '../members';
+import { formatCents } from '../money';
+import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
+import { Refusal } from '../refusal';
+import { createPayment, paymentUrl } from '../sandbox/pay';
+import { int, oneOf, optional, str } from '../validate';
+import { POSTER_COUNT, posterUrl } from './posters';
+import {
+  chinaDay,
+  claimable,
+  claimDaily,
+  createVipOrder,
+  isDealer,
+  memberFigures,
+  membershipEnd,
+  points,
+  salesCents,
+  teamCounts,
+  teamIds,
+  teamPage,
+  TERMS,
+} from './store';
+
+export const VIP_KIND = 'vip';
+const PAGE_SIZE = 20;
+const DEALER = '经销商';
+
+function checkToken(member: MemberRow, token: unknown): void {
+  if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
+}
+
+const dealers = memberOp({}, ({ db, settings, member, now }) => {
+  const end = membershipEnd(db, member.id);
+  const day = claimable(db, member.id, settings.TEAM_BONUS_PERCENT, now);
+  return ok({
+    is_vip: isDealer(db, member.id, now) ? 1 : 0,
+    vip_info: end === null ? null : { end_time: end },
+    team_sales: points(salesCents(db, teamIds(db, member.id, false))),
+    day_data: { lower_money: formatCents(day.lower), money: formatCents(day.agency) },
+  });
+});
+
+const buyVip = memberOp(
+  { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']), token: optional(str({ max: 64 })) },
+  ({ db, member, body, now, origin }): ApiResponse<null> | string => {
+    checkToken(member, body.token);
+    return db.tx(() => {
+      const order = createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
+      if (body.pay_code === 'money') return { code: 2, msg: `开通成功，经销商有效期至${order.endsOn}`, data: null };
+      const payNo = createPayment(db, {
+        kind: VIP_KIND,
+        ref: order.orderSn,
+        memberId: member.id,
+        amountCents: order.amountCents,
+        subject: `经销商${body.moth}个月`,
+        payCode: body.pay_code,
+        now,
+      });
+      return paymentUrl(origin, payNo);
+    });
+  },
+);
+
+const bonus = (kind: 'lower' | 'agency') =>
+  memberOp({ token: optional(str({ max: 64 })) }, ({ db, settings, member, body, now }) => {
+    checkToken(member, body.token);
+    const { amount } = claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
+    return ok(null, `领取成功，${formatCents(amount)}元已到账`);
+  });
+
+// the page sends no fields here; the token is still asked for, as every claim asks for it
+const quan_get = memberOp({ token: optional(str({ max: 64 })) }, ({ db, settings, member, body, now }) => {
+  checkToken(member, body.token);
+  const { amount } = claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
+  return ok(null, `领取成功，获得${amount}张帮抢券`);
+});
+
+const my_team = memberOp({ page: int({ min: 1, max: 10_000 }), level: oneOf(['level1', 'level_all']) }, ({ db, member, body, now }) => {
+  const direct = body.level === 'level1';
+  const rows = teamPage(db, member.id, direct, body.page, PAGE_SIZE);
+  const list = rows.map((m) => {
+    const vip = isDealer(db, m.id, now);
+    return {
+      wechat_avatar: m.wechat_avatar,
+      wechat_name: m.wechat_name,
+      add_time: formatTime(m.created_at),
+      self_member_id: m.invite_code,
+      is_vip: vip ? 1 : 0,
+      level_name: vip ? DEALER : m.level_name || '粉丝',
+      count: memberFigures(db, m.id, now),
+    };
+  });
+  return ok({ list, team_count: teamCounts(db, member.id, direct, now) });
+});
+
+const qrcode = memberOp({}, ({ member, origin }) =>
+  ok({ codeimg: Array.from({ length: POSTER_COUNT }, (_, i) => posterUrl(origin, member.invite_code, i + 1)) }),
+);
+
+const get_down = publicOp({}, ({ settings, origin }) =>
+  ok({
+    info: {
+      android_url: settings.DOWNLOAD_ANDROID_URL || `${origin}/sandbox/download`,
+      ios_url: settings.DOWNLOAD_IOS_URL,
+      // 1 where members arrive from a messenger whose browser blocks downloads
+      is_wx: settings.DOWNLOAD_IS_WX === 1 ? 1 : 0,
+    },
+  }),
+);
+
+const customer_service = memberOp({}, ({ settings, origin }) =>
+  ok({ codeimg: settings.SERVICE_PICTURE_URL || `${origin}/sandbox/service.svg` }),
+);
+
+const ADVICE_MIN = 10;
+const ADVICE_MAX = 500;
+
+const advice_submit = memberOp(
+  { message: str({ max: 2000 }), phone: str({ max: 32 }), token: optional(str({ max: 64 })) },
+  ({ db, settings, member, body, now }) => {
+    checkToken(member, body.token);
+    const message = body.message.trim();
+    const length = [...message].length;
+    if (length < ADVICE_MIN) return refuse(`请填写${ADVICE_MIN}字以上的描述`);
+    if (length > ADVICE_MAX) return refuse(`描述不能超过${ADVICE_MAX}字`);
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(message))
+      return refuse('描述含有无法识别的字符');
+    if (!MOBILE_PATTERN.test(body.phone)) return refuse('请输入正确的手机号');
+    return db.tx(() => {
+      const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`);
+      const sent =
+        db.one(
+          db.q
+            .selectFrom('advice')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('member_id', '=', member.id)
+            .where('created_at', '>=', dayStart),
+        )?.n ?? 0;
+      if (sent >= settings.ADVICE_MAX_PER_DAY) return refuse('今日提交次数已达上限，请明天再试');
+      db.run(db.q.insertInto('advice').values({ member_id: member.id, message, phone: body.phone, created_at: now }));
+      return ok(null, '提交成功');
+    });
+  },
+);
+
+export const teamOperations: Operations = {
+  dealers,
+  buyVip,
+  lower_bous: bonus('lower'),
+  agency_bous: bonus('agency'),
+  quan_get,
+  my_team,
+  qrcode,
+  get_down,
+  customer_service,
+  advice_submit,
+};
+
+export { TERMS };

@@ -1,0 +1,57 @@
+import { hashPassword } from '../auth';
+import type { Seed } from '../db/seed';
+import { changeBalance } from '../ledger';
+import { createMember, findMemberByMobile } from '../members';
+import { claimDaily, createVipOrder, linkInviter } from './store';
+
+interface TreeMember {
+  mobile: string;
+  name: string;
+  /** Mobile of the inviter; the demo member when absent. */
+  under?: string;
+  /** Months of membership bought from the balance, if any. */
+  vip?: number;
+}
+
+// A small team under the demo member: two direct members, two more below one of them.
+const TREE: readonly TreeMember[] = [
+  { mobile: '13600136001', name: '好运小王', vip: 12 },
+  { mobile: '13600136002', name: '盲盒达人' },
+  { mobile: '13600136003', name: '拆盒小能手', under: '13600136001', vip: 3 },
+  { mobile: '13600136004', name: '惊喜收藏家', under: '13600136001', vip: 12 },
+];
+
+const demoTeam: Seed = {
+  name: 'team_demo_tree',
+  async run(db, settings, now) {
+    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+    if (!demo) return;
+    const passwordHash = await hashPassword(settings.DEMO_PASSWORD, settings);
+    db.tx(() => {
+      TREE.forEach((t, i) => {
+        if (findMemberByMobile(db, t.mobile)) return;
+        const inviter = t.under ? findMemberByMobile(db, t.under) : demo;
+        if (!inviter) return;
+        // a minute apart, so the list has an order
+        const at = now - (TREE.length - i) * 60_000;
+        const id = createMember(db, { mobile: t.mobile, passwordHash, wechatName: t.name, levelName: '粉丝', now: at });
+        linkInviter(db, id, inviter.id, at);
+        if (t.vip) {
+          changeBalance(db, { memberId: id, kind: 'money', delta: 20_000, reason: 'seed', memo: '体验赠送', at });
+          createVipOrder(db, { memberId: id, months: t.vip, payCode: 'money', now: at });
+        }
+      });
+    });
+    // the first direct member settles their team's sales, so the demo member has a share to claim
+    const first = findMemberByMobile(db, TREE[0]!.mobile);
+    if (first) {
+      try {
+        claimDaily(db, first.id, 'agency', settings.TEAM_BONUS_PERCENT, now);
+      } catch {
+        // already claimed today, or nothing to claim: the tree stands without it
+      }
+    }
+  },
+};
+
+export const teamSeeds: readonly Seed[] = [demoTeam];

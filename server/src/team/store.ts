@@ -1,0 +1,309 @@
+import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { chinaParts, compactTime } from '../china-time';
+import type { Db } from '../db/database';
+import { changeBalance } from '../ledger';
+import { Refusal } from '../refusal';
+import type { ClaimKind } from './tables';
+
+/** The terms on sale: months as the app sends them, the days they add and the price. */
+export const TERMS: Readonly<Record<number, { days: number; cents: number }>> = {
+  3: { days: 90, cents: 3_000 },
+  6: { days: 180, cents: 5_700 },
+  12: { days: 365, cents: 10_800 },
+};
+
+/** Coupons of the daily "帮抢券" claim. */
+export const DAILY_COUPONS = 10;
+/** Share of the direct members' claimed bonuses that "下级福利" pays, in percent. */
+export const LOWER_SHARE_PERCENT = 10;
+
+/**
+ * Ledger reasons and payment kinds that count as buying something: a member's points are the yuan
+ * they spent on boxes and memberships. Recharges, transfers and penalties are not sales.
+ */
+const SALE_REASONS = ['buy_box', 'flash_pay', 'buy_vip'];
+const SALE_PAYMENT_KINDS = ['box', 'vip'];
+
+/** Deep enough for any real team; stops a walk should a link ever loop. */
+const MAX_DEPTH = 64;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The China date of an instant, "2025-06-01". */
+export function chinaDay(ms: number): string {
+  const p = chinaParts(ms);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)}`;
+}
+
+/** A China date moved by whole days. */
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d + days));
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+// ---- membership ----
+
+export function membershipEnd(db: Db, memberId: number): string | null {
+  return db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId))?.ends_on ?? null;
+}
+
+export function isDealer(db: Db, memberId: number, now: number): boolean {
+  const end = membershipEnd(db, memberId);
+  return end !== null && end >= chinaDay(now);
+}
+
+/** Adds `days` to the term, counted from the later of today and the current end. Returns the new end. */
+export function extendMembership(db: Db, memberId: number, days: number, now: number): string {
+  if (!db.inTransaction) throw new Error('extendMembership must run inside db.tx()');
+  const today = chinaDay(now);
+  const current = membershipEnd(db, memberId);
+  const from = current !== null && current > today ? current : today;
+  const endsOn = addDays(from, days);
+  db.run(
+    db.q
+      .insertInto('memberships')
+      .values({ member_id: memberId, ends_on: endsOn, updated_at: now })
+      .onConflict((oc) => oc.column('member_id').doUpdateSet({ ends_on: endsOn, updated_at: now })),
+  );
+  return endsOn;
+}
+
+export function newVipOrderSn(now: number): string {
+  return `VIP${compactTime(now)}${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+/** Records a membership purchase; a balance purchase is paid and extends the term at once. */
+export function createVipOrder(
+  db: Db,
+  o: { memberId: number; months: number; payCode: string; now: number },
+): { orderSn: string; amountCents: number; endsOn: string | null } {
+  if (!db.inTransaction) throw new Error('createVipOrder must run inside db.tx()');
+  const term = TERMS[o.months];
+  if (!term) throw new Refusal('请选择会员套餐');
+  const orderSn = newVipOrderSn(o.now);
+  const fromBalance = o.payCode === 'money';
+  if (fromBalance) {
+    changeBalance(db, {
+      memberId: o.memberId,
+      kind: 'money',
+      delta: -term.cents,
+      reason: 'buy_vip',
+      memo: `开通经销商${o.months}个月`,
+      ref: orderSn,
+      at: o.now,
+    });
+  }
+  const endsOn = fromBalance ? extendMembership(db, o.memberId, term.days, o.now) : null;
+  db.run(
+    db.q.insertInto('vip_orders').values({
+      order_sn: orderSn,
+      member_id: o.memberId,
+      months: o.months,
+      days: term.days,
+      amount_cents: term.cents,
+      pay_code: o.payCode,
+      status: fromBalance ? 'paid' : 'pending',
+      ends_on: endsOn,
+      created_at: o.now,
+      paid_at: fromBalance ? o.now : null,
+    }),
+  );
+  return { orderSn, amountCents: term.cents, endsOn };
+}
+
+/** Settles an online membership purchase: the payment page confirms each payment once, and the order moves once. */
+export function settleVipOrder(db: Db, orderSn: string, now: number): void {
+  const order = db.one(db.q.selectFrom('vip_orders').selectAll().where('order_sn', '=', orderSn));
+  if (!order) throw new Error(`no membership order ${orderSn}`);
+  if (order.status !== 'pending') return;
+  const endsOn = extendMembership(db, order.member_id, order.days, now);
+  db.run(
+    db.q
+      .updateTable('vip_orders')
+      .set({ status: 'paid', paid_at: now, ends_on: endsOn })
+      .where('id', '=', order.id)
+      .where('status', '=', 'pending'),
+  );
+}
+
+// ---- the referral tree ----
+
+export function inviterOf(db: Db, memberId: number): number | null {
+  return db.one(db.q.selectFrom('team_links').select('inviter_id').where('member_id', '=', memberId))?.inviter_id ?? null;
+}
+
+/** Puts a newly registered member under the inviter; call in the registration's transaction. */
+export function linkInviter(db: Db, memberId: number, inviterId: number, now: number): void {
+  if (memberId === inviterId) throw new Error('a member cannot invite themselves');
+  db.run(db.q.insertInto('team_links').values({ member_id: memberId, inviter_id: inviterId, created_at: now }));
+}
+
+/** Everyone below a member with their depth (1: brought in directly). */
+function below(memberId: number, maxDepth = MAX_DEPTH) {
+  return sql<{ id: number; depth: number }>`
+    WITH RECURSIVE below(id, depth) AS (
+      SELECT member_id, 1 FROM team_links WHERE inviter_id = ${memberId}
+      UNION ALL
+      SELECT l.member_id, b.depth + 1 FROM team_links l JOIN below b ON l.inviter_id = b.id WHERE b.depth < ${maxDepth}
+    )`;
+}
+
+export function teamIds(db: Db, memberId: number, directOnly: boolean): number[] {
+  const rows = db.all(sql<{ id: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)} SELECT id FROM below`);
+  return rows.map((r) => r.id);
+}
+
+export interface TeamPageRow {
+  id: number;
+  wechat_avatar: string;
+  wechat_name: string;
+  level_name: string;
+  invite_code: string;
+  created_at: number;
+}
+
+/** One page of a member's team, newest first. */
+export function teamPage(db: Db, memberId: number, directOnly: boolean, page: number, size: number): TeamPageRow[] {
+  const depth = directOnly ? 1 : MAX_DEPTH;
+  return db.all(sql<TeamPageRow>`${below(memberId, depth)}
+    SELECT m.id, m.wechat_avatar, m.wechat_name, m.level_name, m.invite_code, m.created_at
+    FROM below b JOIN members m ON m.id = b.id
+    ORDER BY m.created_at DESC, m.id DESC
+    LIMIT ${size} OFFSET ${(page - 1) * size}`);
+}
+
+/** Head count of a team, and how many of them hold a running membership. */
+export function teamCounts(db: Db, memberId: number, directOnly: boolean, now: number): { count_m: number; count_vip: number } {
+  const row = db.one(sql<{ count_m: number; count_vip: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)}
+    SELECT COUNT(*) AS count_m,
+      COUNT(ms.member_id) AS count_vip
+    FROM below b LEFT JOIN memberships ms ON ms.member_id = b.id AND ms.ends_on >= ${chinaDay(now)}`);
+  return { count_m: row?.count_m ?? 0, count_vip: row?.count_vip ?? 0 };
+}
+
+/** Cents the given members spent on sales from `since` (exclusive) to `until` (inclusive). */
+export function salesCents(db: Db, ids: readonly number[], since = -1, until = Number.MAX_SAFE_INTEGER): number {
+  if (ids.length === 0) return 0;
+  const fromLedger = db.one(
+    db.q
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb.neg(eb.ref('delta'))), eb.val(0)).as('cents'))
+      .where('member_id', 'in', ids)
+      .where('kind', '=', 'money')
+      .where('delta', '<', 0)
+      .where('reason', 'in', SALE_REASONS)
+      .where('created_at', '>', since)
+      .where('created_at', '<=', until),
+  );
+  const fromPayments = db.one(
+    db.q
+      .selectFrom('sandbox_payments')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.val(0)).as('cents'))
+      .where('member_id', 'in', ids)
+      .where('status', '=', 'paid')
+      .where('kind', 'in', SALE_PAYMENT_KINDS)
+      .where('paid_at', '>', since)
+      .where('paid_at', '<=', until),
+  );
+  return Number(fromLedger?.cents ?? 0) + Number(fromPayments?.cents ?? 0);
+}
+
+/** Points as members see them: whole yuan spent. */
+export const points = (cents: number): number => Math.floor(cents / 100);
+
+export interface MemberFigures {
+  lower_sales: number;
+  team_sales: number;
+  team_member: number;
+}
+
+/** A team member's own figures: sales of their direct members, of everyone below, and the dealers among those. */
+export function memberFigures(db: Db, memberId: number, now: number): MemberFigures {
+  const direct = teamIds(db, memberId, true);
+  const all = teamIds(db, memberId, false);
+  const dealers = all.length
+    ? (db.one(
+        db.q
+          .selectFrom('memberships')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('member_id', 'in', all)
+          .where('ends_on', '>=', chinaDay(now)),
+      )?.n ?? 0)
+    : 0;
+  return { lower_sales: points(salesCents(db, direct)), team_sales: points(salesCents(db, all)), team_member: dealers };
+}
+
+// ---- daily claims ----
+
+function lastClaimAt(db: Db, memberId: number, kind: ClaimKind): number {
+  const row = db.one(
+    db.q
+      .selectFrom('daily_claims')
+      .select((eb) => eb.fn.max<number>('created_at').as('at'))
+      .where('member_id', '=', memberId)
+      .where('kind', '=', kind),
+  );
+  return row?.at ?? -1;
+}
+
+/**
+ * Today's claimable amounts, in cents. The settlement bonus is a share of what the member's whole
+ * team bought since the last settlement claim; "下级福利" is 10% of the settlement bonuses that the
+ * direct members claimed since the member's last one.
+ */
+export function claimable(db: Db, memberId: number, bonusPercent: number, now: number): { agency: number; lower: number } {
+  const team = teamIds(db, memberId, false);
+  const agency = Math.floor((salesCents(db, team, lastClaimAt(db, memberId, 'agency'), now) * bonusPercent) / 100);
+  const direct = teamIds(db, memberId, true);
+  let lower = 0;
+  if (direct.length) {
+    const row = db.one(
+      db.q
+        .selectFrom('daily_claims')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('cents'))
+        .where('member_id', 'in', direct)
+        .where('kind', '=', 'agency')
+        .where('created_at', '>', lastClaimAt(db, memberId, 'lower'))
+        .where('created_at', '<=', now),
+    );
+    lower = Math.floor((Number(row?.cents ?? 0) * LOWER_SHARE_PERCENT) / 100);
+  }
+  return { agency, lower };
+}
+
+const claimWords: Record<ClaimKind, string> = { lower: '下级福利', agency: '今日奖金', quan: '今日帮抢券' };
+
+/**
+ * Makes one daily claim for a dealer and pays it through the ledger, in one transaction: the row
+ * keyed by (member, kind, day) goes in first, so a second claim on the same day finds it and pays nothing.
+ */
+export function claimDaily(db: Db, memberId: number, kind: ClaimKind, bonusPercent: number, now: number): { amount: number } {
+  return db.tx(() => {
+    if (!isDealer(db, memberId, now)) throw new Refusal('开通经销商后可领取');
+    const day = chinaDay(now);
+    const taken = db.one(
+      db.q.selectFrom('daily_claims').select('id').where('member_id', '=', memberId).where('kind', '=', kind).where('day', '=', day),
+    );
+    if (taken) throw new Refusal(`${claimWords[kind]}今日已领取，请明天再来`);
+    const amount = kind === 'quan' ? DAILY_COUPONS : claimable(db, memberId, bonusPercent, now)[kind];
+    if (amount <= 0) throw new Refusal('暂无可领取的奖金');
+    const { lastInsertRowid } = db.run(db.q.insertInto('daily_claims').values({ member_id: memberId, kind, day, amount, created_at: now }));
+    const ref = `CLAIM${lastInsertRowid}`;
+    if (kind === 'quan') {
+      changeBalance(db, { memberId, kind: 'shunt', delta: amount, reason: 'daily_coupons', memo: '每日帮抢券', ref, at: now });
+    } else {
+      const reason = kind === 'lower' ? 'lower_bonus' : 'agency_bonus';
+      changeBalance(db, { memberId, kind: 'money', delta: amount, reason, memo: claimWords[kind], ref, at: now });
+      // the bonus total on the member card follows what was paid
+      db.run(
+        db.q
+          .updateTable('members')
+          .set((eb) => ({ total_commission_cents: eb('total_commission_cents', '+', amount) }))
+          .where('id', '=', memberId),
+      );
+    }
+    return { amount };
+  });
+}
