@@ -39,7 +39,12 @@ async function as(who = DEMO): Promise<Who> {
     post,
     act: (name, body = {}) => post(name, { ...body, token: first.token }),
     async raw(name, body = {}) {
-      const res = await s.app.inject({ method: 'POST', url: operations[name], headers: { token }, payload: { ...body, token: first.token } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: operations[name],
+        headers: { token },
+        payload: { ...body, token: first.token },
+      });
       return res.headers['content-type']?.startsWith('text/plain') ? res.body : res.json();
     },
     info: async () => (await post('detection')).data.member_info,
@@ -70,8 +75,16 @@ async function withDb(settings: Partial<Settings> = {}): Promise<Db> {
   await memory.app.close();
   const app = await buildServer({ dbFile: file, settings, now: () => memory.clock.now });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
-    envelope(await app.inject({ method: 'POST', url: operations[name], headers: opts.token ? { token: opts.token } : {}, payload: body as object }));
-  const login: Sandbox['login'] = async (who = DEMO) => (await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' })).data.token;
+    envelope(
+      await app.inject({
+        method: 'POST',
+        url: operations[name],
+        headers: opts.token ? { token: opts.token } : {},
+        payload: body as object,
+      }),
+    );
+  const login: Sandbox['login'] = async (who = DEMO) =>
+    (await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' })).data.token;
   s = { ...memory, app, post, login };
   const db = openDb(file);
   app.addHook('onClose', async () => db.close());
@@ -186,7 +199,10 @@ describe('withdrawals', () => {
     expect((await operator(mine!.id, 'failed')).statusCode).toBe(409);
     expect((await operator(mine!.id, 'paid')).statusCode).toBe(409);
     expect(await demo.info()).toMatchObject({ money: '1000.00' });
-    expect((await history(demo, 'withdraw'))[1]).toMatchObject({ commission_type_name: '提现失败', centent: '提现至支付宝 dem****om（已退回）' });
+    expect((await history(demo, 'withdraw'))[1]).toMatchObject({
+      commission_type_name: '提现失败',
+      centent: '提现至支付宝 dem****om（已退回）',
+    });
     expect((await history(demo, 'account'))[0]).toMatchObject({ commission_type_name: '提现退回', money: '100.50' });
 
     expect((await operator(coinPayout!.id, 'failed')).statusCode).toBe(200);
@@ -212,7 +228,10 @@ describe('recharge', () => {
     s = await sandbox();
     const buyer = await as(BUYER);
     expect((await buyer.post('rechargeShow')).data).toEqual([50, 118, 200, 500, 1000]);
-    expect(await buyer.raw('recharge_integral', { money: 118, pay_code: 'wxpay' })).toMatchObject({ code: -1, msg: '暂不支持微信支付，请选择支付宝' });
+    expect(await buyer.raw('recharge_integral', { money: 118, pay_code: 'wxpay' })).toMatchObject({
+      code: -1,
+      msg: '暂不支持微信支付，请选择支付宝',
+    });
     for (const money of ['0', '1.234', 'abc', '50001'])
       expect(await buyer.raw('recharge_integral', { money, pay_code: 'alipay' })).toMatchObject({ code: -1 });
     const url = await buyer.raw('recharge_integral', { money: 118, pay_code: 'alipay' });
@@ -221,7 +240,11 @@ describe('recharge', () => {
     const [first, second] = await Promise.all([pay(url as string), pay(url as string)]);
     expect([first.body.includes('款项已到账'), second.body.includes('款项已到账')].sort()).toEqual([false, true]);
     expect(await buyer.info()).toMatchObject({ money: '618.00' });
-    expect((await history(buyer, 'account'))[0]).toMatchObject({ commission_type_name: '在线充值', centent: '在线充值（支付宝）', money: '118.00' });
+    expect((await history(buyer, 'account'))[0]).toMatchObject({
+      commission_type_name: '在线充值',
+      centent: '在线充值（支付宝）',
+      money: '118.00',
+    });
   });
 });
 
@@ -251,7 +274,10 @@ describe('transfers', () => {
     expect((await demo.act('transfer', { account: buyer.uid, money: '12.5' })).code).toBe(1);
     expect(await demo.info()).toMatchObject({ money: '987.50' });
     expect(await buyer.info()).toMatchObject({ money: '512.50' });
-    expect((await history(buyer, 'account'))[0]).toMatchObject({ commission_type_name: '转入', centent: `来自 UID ${demo.uid}（宝匣体验官）` });
+    expect((await history(buyer, 'account'))[0]).toMatchObject({
+      commission_type_name: '转入',
+      centent: `来自 UID ${demo.uid}（宝匣体验官）`,
+    });
     expect((await history(demo, 'account'))[0]).toMatchObject({ commission_type_name: '转出', money: '-12.50' });
   });
 });
@@ -269,7 +295,9 @@ describe('gold coins', () => {
     expect(await demo.info()).toMatchObject({ money: '1005.00', attention: 450, total_gold_money: 500 });
 
     expect((await demo.act('exchange_action', { jinbi: '451', is_consignment: 1 })).msg).toBe('可寄售金币不足');
-    expect((await demo.act('exchange_action', { jinbi: '100', is_consignment: 1 })).msg).toBe('寄售成功：100金币以9.80元上架，售出后款项计入余额');
+    expect((await demo.act('exchange_action', { jinbi: '100', is_consignment: 1 })).msg).toBe(
+      '寄售成功：100金币以9.80元上架，售出后款项计入余额',
+    );
     expect(await demo.info()).toMatchObject({ attention: 350 });
     const lots = (await buyer.post('jishou_list', { page: 1, type: 0 })).data;
     expect(lots).toEqual([
@@ -305,15 +333,34 @@ describe('the bank', () => {
 
     // value in cents at the coin rate: balances, pending payouts, held coins
     const holdings = () => {
-      const m = db.one(db.q.selectFrom('members').select((eb) => [eb.fn.sum<number>('money_cents').as('money'), eb.fn.sum<number>('attention').as('coins')]))!;
+      const m = db.one(
+        db.q
+          .selectFrom('members')
+          .select((eb) => [eb.fn.sum<number>('money_cents').as('money'), eb.fn.sum<number>('attention').as('coins')]),
+      )!;
       const payouts = db.all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'pending'));
-      const held = db.one(db.q.selectFrom('coin_lots').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('jinbi'), eb.lit(0)).as('n')).where('status', '=', 'on_sale'))!;
+      const held = db.one(
+        db.q
+          .selectFrom('coin_lots')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('jinbi'), eb.lit(0)).as('n'))
+          .where('status', '=', 'on_sale'),
+      )!;
       return (
-        Number(m.money) + 10 * Number(m.coins) + payouts.reduce((t, p) => t + (p.kind === 'money' ? p.amount : 10 * p.amount), 0) + 10 * Number(held.n)
+        Number(m.money) +
+        10 * Number(m.coins) +
+        payouts.reduce((t, p) => t + (p.kind === 'money' ? p.amount : 10 * p.amount), 0) +
+        10 * Number(held.n)
       );
     };
     const settledIn = () =>
-      Number(db.one(db.q.selectFrom('sandbox_payments').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n')).where('status', '=', 'paid'))!.n);
+      Number(
+        db.one(
+          db.q
+            .selectFrom('sandbox_payments')
+            .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n'))
+            .where('status', '=', 'paid'),
+        )!.n,
+      );
     const paidOut = () =>
       db
         .all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'paid'))
@@ -335,7 +382,11 @@ describe('the bank', () => {
           m.act('exchange_action', { jinbi: '25' }),
           m.act('exchange_action', { jinbi: '15', is_consignment: 1 }),
           m.raw('recharge_integral', { money: '33.3', pay_code: 'alipay' }).then((u) => typeof u === 'string' && urls.push(u)),
-          ...lots.slice(0, 2).map((l) => m.raw('recharge_integral', { goods_id: l.id, pay_code: 'alipay' }).then((u) => typeof u === 'string' && urls.push(u))),
+          ...lots
+            .slice(0, 2)
+            .map((l) =>
+              m.raw('recharge_integral', { goods_id: l.id, pay_code: 'alipay' }).then((u) => typeof u === 'string' && urls.push(u)),
+            ),
         );
       }
       const pending = db.all(db.q.selectFrom('withdrawals').select('id').where('status', '=', 'pending'));
@@ -344,7 +395,12 @@ describe('the bank', () => {
       await Promise.all(calls);
 
       expect(holdings() - settledIn() + paidOut()).toBe(start);
-      const negative = db.one(db.q.selectFrom('members').select('id').where((eb) => eb.or([eb('money_cents', '<', 0), eb('attention', '<', 0)])));
+      const negative = db.one(
+        db.q
+          .selectFrom('members')
+          .select('id')
+          .where((eb) => eb.or([eb('money_cents', '<', 0), eb('attention', '<', 0)])),
+      );
       expect(negative).toBeUndefined();
     }
 
@@ -367,7 +423,9 @@ describe('the bank', () => {
     }
     // each failed payout refunded once
     for (const w of db.all(db.q.selectFrom('withdrawals').select('order_sn').where('status', '=', 'failed'))) {
-      expect(db.all(db.q.selectFrom('ledger').select('id').where('ref', '=', w.order_sn).where('reason', '=', 'withdraw_refund'))).toHaveLength(1);
+      expect(
+        db.all(db.q.selectFrom('ledger').select('id').where('ref', '=', w.order_sn).where('reason', '=', 'withdraw_refund')),
+      ).toHaveLength(1);
     }
     // every balance and running total agrees with the ledger
     for (const m of db.all(db.q.selectFrom('members').selectAll())) {
