@@ -126,9 +126,6 @@ const advice_submit = memberOp(
     const length = [...message].length;
     if (length < ADVICE_MIN) return refuse(`请填写${ADVICE_MIN}字以上的描述`);
     if (length > ADVICE_MAX) return refuse(`描述不能超过${ADVICE_MAX}字`);
-    // eslint-disable-next-line no-control-regex
-    if (/[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(message))
-      return refuse('描述含有无法识别的字符');
     if (!MOBILE_PATTERN.test(body.phone)) return refuse('请输入正确的手机号');
     return db.tx(() => {
       const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`);
