@@ -29,6 +29,9 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | ADVICE_MAX_PER_DAY             | 5                    | feedback a member may send per China day            |
  * | DOWNLOAD_ANDROID_URL           | (empty)              | Android download; empty: the sandbox's download page |
  * | DOWNLOAD_IOS_URL               | (empty)              | iOS download; empty: none                           |
+ * | ALIPAY_APP_ID                  | (empty)              | app id of the Alipay app payment; empty: no app payment |
+ * | ALIPAY_PRIVATE_KEY             | (empty)              | its RSA private key (PEM) that signs order strings  |
+ * | ALIPAY_NOTIFY_URL              | (empty)              | the address Alipay reports payments to              |
  * | DOWNLOAD_IS_WX                 | 0                    | 1: the download page asks to be reopened in a browser |
  * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
  * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
@@ -81,6 +84,9 @@ export interface Settings {
   DOWNLOAD_ANDROID_URL: string;
   DOWNLOAD_IOS_URL: string;
   DOWNLOAD_IS_WX: number;
+  ALIPAY_APP_ID: string;
+  ALIPAY_PRIVATE_KEY: string;
+  ALIPAY_NOTIFY_URL: string;
   SERVICE_PICTURE_URL: string;
   SERVICE_CONTACT: string;
   TRUST_PROXY: boolean;
@@ -133,6 +139,9 @@ export const defaultSettings: Settings = {
   DOWNLOAD_ANDROID_URL: '',
   DOWNLOAD_IOS_URL: '',
   DOWNLOAD_IS_WX: 0,
+  ALIPAY_APP_ID: '',
+  ALIPAY_PRIVATE_KEY: '',
+  ALIPAY_NOTIFY_URL: '',
   SERVICE_PICTURE_URL: '',
   SERVICE_CONTACT: 'tel:400-000-0000',
   TRUST_PROXY: false,

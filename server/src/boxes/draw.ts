@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import type { BoxRow, WonItemRow } from './store';
 import type { PrizeGoodsTable } from '../content/tables';
+import { MOMENT_GC_ID, poolOf } from './series';
 
 /**
  * The odds of the four prize levels, in millionths (together exactly one million): the app shows
@@ -28,15 +29,25 @@ export function drawLevel(rand: (n: number) => number = randomInt): number {
 /** What a draw needs of a row of prize_goods (kept by the content area). */
 export type PrizeGoods = Pick<PrizeGoodsTable, 'id' | 'level' | 'name' | 'price_cents' | 'image' | 'coin_value'>;
 
-/** One of the level's goods, each equally likely; undefined when the level has none. */
-export function pickPrize(db: Db, level: number, rand: (n: number) => number = randomInt): PrizeGoods | undefined {
+/**
+ * One of the level's goods in the pool of series `gcId`, each equally likely; undefined when the
+ * pool has none of that level.
+ */
+export function pickPrize(
+  db: Db,
+  level: number,
+  rand: (n: number) => number = randomInt,
+  gcId: number = MOMENT_GC_ID,
+): PrizeGoods | undefined {
   const goods = db.all(
     db.q
-      .selectFrom('prize_goods')
-      .select(['id', 'level', 'name', 'price_cents', 'image', 'coin_value'])
-      .where('level', '=', level)
-      .orderBy('sort')
-      .orderBy('id'),
+      .selectFrom('prize_goods as g')
+      .innerJoin('box_series_goods as p', 'p.prize_goods_id', 'g.id')
+      .select(['g.id', 'g.level', 'g.name', 'g.price_cents', 'g.image', 'g.coin_value'])
+      .where('p.gc_id', '=', poolOf(db, gcId))
+      .where('g.level', '=', level)
+      .orderBy('p.sort')
+      .orderBy('g.id'),
   );
   return goods.length ? goods[rand(goods.length)] : undefined;
 }
@@ -52,7 +63,7 @@ export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) 
   const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
   if (existing) return existing;
   const level = drawLevel(rand);
-  const goods = pickPrize(db, level, rand);
+  const goods = pickPrize(db, level, rand, box.gc_id);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');
   const { lastInsertRowid } = db.run(
     db.q.insertInto('won_items').values({

@@ -1,14 +1,16 @@
 import type { Area } from '../area';
+import { catalogueOperations } from './catalogue';
 import { boxesOperations } from './operations';
 import { boxesSeeds } from './seed';
+import { seriesSeeds } from './series-seed';
 import { settleBoxPayment } from './store';
 import { boxesMigrations } from './tables';
 
-/** Boxes: buying, the cabinet, opening, resale and the draw. */
+/** Boxes: the catalogue and its purchase, buying, the cabinet, opening, resale and the draw. */
 export const boxesArea: Area = {
   name: 'boxes',
   migrations: boxesMigrations,
-  seeds: boxesSeeds,
-  operations: boxesOperations,
+  seeds: [...boxesSeeds, ...seriesSeeds],
+  operations: { ...boxesOperations, ...catalogueOperations },
   settlers: { box: settleBoxPayment },
 };

@@ -180,9 +180,10 @@ const zhuanCart = memberOp(actionSchema, ({ db, member, body, now }) => {
   });
 });
 
-function sampleRecord(db: Db) {
+/** A sample prize of the box's own pool (the box of the moment's for a trial without a box). */
+function sampleRecord(db: Db, gcId: number | undefined) {
   const level = drawLevel();
-  const goods = pickPrize(db, level);
+  const goods = pickPrize(db, level, undefined, gcId !== undefined && gcId > 0 ? gcId : undefined);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');
   return {
     id: 0,
@@ -200,13 +201,25 @@ const lottery = publicOp(
   { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
   ({ db, member, body, now, settings }) => {
     // a trial shows a sample prize and records nothing
-    if (body.test !== undefined) return ok(sampleRecord(db), '');
+    if (body.test !== undefined) return ok(sampleRecord(db, body.gc_id), '');
     if (!member) return { code: 4001, msg: '请先登录', data: null };
     if (!body.order_sn) throw new Refusal('订单不存在');
     const orderSn = body.order_sn;
     return db.tx(() => {
       const box = db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
-      if (!box) throw new Refusal('订单不存在');
+      if (!box) {
+        // bought in the browser and not paid yet: the opening page waits as for a pending draw
+        const order = db.one(
+          db.q
+            .selectFrom('box_orders')
+            .select('id')
+            .where('order_sn', '=', orderSn)
+            .where('member_id', '=', member.id)
+            .where('status', '=', 'pending'),
+        );
+        if (order) return { code: -2, msg: '等待支付完成', data: null };
+        throw new Refusal('订单不存在');
+      }
       if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
       const drawn = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
       if (drawn) return ok(prizeRecord(drawn), '');

@@ -123,6 +123,9 @@ export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
     source: order.pay_code,
     orderSn: order.order_sn,
     now,
+    gcId: order.gc_id,
   });
+  // bought on a box's detail page: the member is already waiting on the opening page
+  if (order.open_on_pay === 1) db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
   db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
 };

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from '../db/migrations/migration';
+import { boxes002, type BoxSeriesTables } from './series';
 
 /** A full-price box can only be opened; a flash-sale box can also be resold. */
 export type BoxKind = 'full' | 'flash';
@@ -45,6 +46,10 @@ export interface BoxOrderTable {
   box_id: number | null;
   created_at: number;
   paid_at: number | null;
+  /** The series of the box it buys (boxes_002). */
+  gc_id: Generated<number>;
+  /** 1: paying opens the box at once (bought on the box's detail page). */
+  open_on_pay: Generated<number>;
 }
 
 /**
@@ -95,7 +100,7 @@ export interface SandboxPaymentTable {
 }
 
 /** Tables of this area, merged into the database type. */
-export interface BoxesTables {
+export interface BoxesTables extends BoxSeriesTables {
   boxes: BoxTable;
   box_orders: BoxOrderTable;
   won_items: WonItemTable;
@@ -173,4 +178,4 @@ const boxes001: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002];

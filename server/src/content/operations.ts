@@ -27,7 +27,13 @@ const update_app = publicOp({}, ({ settings, origin }) => {
 
 /** The box of the moment: its price, how many goods it may yield, the agent picture. */
 const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
-  const row = db.one(db.q.selectFrom('prize_goods').select((eb) => eb.fn.countAll<number>().as('n')));
+  // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
+  const row = db.one(
+    db.q
+      .selectFrom('box_series_goods')
+      .where('gc_id', '=', 1)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
   return ok({
     aoumt: formatCents(FULL_PRICE_CENTS),
     count: Number(row?.n ?? 0),
@@ -55,6 +61,7 @@ const all_prize_list = publicOp(
         SELECT g.id, g.level, g.name, g.price_cents, g.image, s.market_price_cents, s.stock,
           (SELECT COUNT(*) FROM won_items w WHERE w.prize_goods_id = g.id) AS won
         FROM prize_goods g LEFT JOIN prize_showcase s ON s.prize_goods_id = g.id
+        WHERE g.id IN (SELECT prize_goods_id FROM box_series_goods WHERE gc_id = 1)
         ORDER BY g.level, g.sort, g.id
         LIMIT ${size} OFFSET ${offset}`,
     );

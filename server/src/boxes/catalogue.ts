@@ -1,0 +1,183 @@
+import { sql } from 'kysely';
+import type { ReplyOf } from '@qy/protocol';
+import { changeBalance } from '../ledger';
+import { formatCents } from '../money';
+import { memberOp, ok, publicOp, type Operations } from '../operation';
+import { Refusal } from '../refusal';
+import { createPayment, paymentUrl } from '../sandbox/pay';
+import { int, oneOf, optional, str } from '../validate';
+import { appPayConfigured, appPayOrderString } from './alipay';
+import { levelImage } from './draw';
+import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
+import { insertBox, newOrderSn } from './store';
+
+const NOT_ON_SALE = '产品不存在或已下架';
+const WINNERS_SHOWN = 20;
+
+/** Server-relative addresses become absolute on the origin the request came to. */
+const absolute = (origin: string, address: string) => (address.startsWith('/') ? `${origin}${address}` : address);
+
+/** The boxes on sale in display order, with how many of each have been opened. */
+const mgoods_list = publicOp({}, ({ db, origin }) => {
+  const rows = db.all(
+    sql<{ gc_id: number; name: string; image: string; price_cents: number; opened: number }>`
+      SELECT s.gc_id, s.name, s.image, s.price_cents,
+        (SELECT COUNT(*) FROM boxes b WHERE b.gc_id = s.gc_id AND b.status = 3) AS opened
+      FROM box_series s WHERE s.on_sale = 1 ORDER BY s.sort, s.gc_id`,
+  );
+  return ok(
+    rows.map((r) => ({
+      gc_id: r.gc_id,
+      goods_image: absolute(origin, r.image),
+      gc_name: r.name,
+      sales: r.opened,
+      price: formatCents(r.price_cents),
+    })),
+    '',
+  );
+});
+
+/**
+ * A box and the goods it may yield, rarest first. A signed-in member also gets a purchase token
+ * for this box, which `goto_pay` takes once.
+ */
+const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now }) => {
+  const series = seriesOnSale(db, body.gc_id);
+  if (!series) return ok<ReplyOf<'prize_list'>>([], NOT_ON_SALE);
+  const goods = db.all(
+    db.q
+      .selectFrom('box_series_goods as p')
+      .innerJoin('prize_goods as g', 'g.id', 'p.prize_goods_id')
+      .select(['g.id', 'g.level', 'g.name', 'g.price_cents', 'g.image', 'p.mall_goods_id'])
+      .where('p.gc_id', '=', series.gc_id)
+      .orderBy('g.level')
+      .orderBy('p.sort'),
+  );
+  const goods_list = goods.map((g) => ({
+    image: absolute(origin, g.image),
+    goodsname: g.name,
+    goodsprice: formatCents(g.price_cents),
+    goodslevel2: levelImage(g.level),
+    // the goods detail is the mall's; a prize the mall does not sell has none (0)
+    goods_commonid: g.mall_goods_id ?? 0,
+    // every prize may be exchanged for coins (the warehouse's rule)
+    is_own_shop: 0,
+  }));
+  return ok<ReplyOf<'prize_list'>>(
+    {
+      gc_info: {
+        gc_id: series.gc_id,
+        gc_name: series.name,
+        goods_image: absolute(origin, series.image),
+        price: formatCents(series.price_cents),
+        token: member ? issuePurchaseToken(db, member.id, series.gc_id, now) : '',
+      },
+      goods_list,
+    },
+    '',
+  );
+});
+
+/** Who won what lately, from the draws themselves; others' numbers masked. */
+const winning_list = publicOp({}, ({ db }) => {
+  const rows = db.all(
+    db.q
+      .selectFrom('won_items as w')
+      .innerJoin('members as m', 'm.id', 'w.member_id')
+      .select(['m.mobile', 'w.goods_name'])
+      .orderBy('w.drawn_at', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(WINNERS_SHOWN),
+  );
+  return ok(
+    rows.map((r) => `恭喜${maskMobile(r.mobile)}开出${r.goods_name}`),
+    '',
+  );
+});
+
+/**
+ * Buys a box of a series. From the balance the box is opened at once and the app goes to the
+ * opening page; online, a pending order waits for the payment page (the browser) or, where an
+ * app payment provider is configured, for the app's payment service. The body's `token` is the
+ * purchase token of the detail page, not the member token: it is the member's own, for this box,
+ * and good once.
+ */
+const goto_pay = memberOp(
+  {
+    pay_code: oneOf(['money', 'wxpay', 'alipay']),
+    gc_id: int({ min: 1 }),
+    token: optional(str({ max: 64 })),
+    terminal: optional(str({ max: 20 })),
+  },
+  ({ db, member, body, now, origin, settings }) => {
+    const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
+    return db.tx(() => {
+      const series = seriesOnSale(db, body.gc_id);
+      if (!series) throw new Refusal(NOT_ON_SALE);
+      if (!body.token || !usePurchaseToken(db, member.id, series.gc_id, body.token, now)) {
+        throw new Refusal('购买凭证已失效，请返回重新进入后购买');
+      }
+      const orderSn = newOrderSn('BX', now);
+      if (body.pay_code === 'money') {
+        try {
+          changeBalance(db, {
+            memberId: member.id,
+            kind: 'money',
+            delta: -series.price_cents,
+            reason: 'buy_box',
+            memo: `购买${series.name}`,
+            ref: orderSn,
+            at: now,
+          });
+        } catch (error) {
+          if (error instanceof Refusal) throw new Refusal(`余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式`);
+          throw error;
+        }
+        const boxId = insertBox(db, {
+          memberId: member.id,
+          kind: 'full',
+          priceCents: series.price_cents,
+          source: 'money',
+          orderSn,
+          now,
+          gcId: series.gc_id,
+        });
+        // bought here, the box is opened at once: the opening page waits for its draw
+        db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
+        return ok({ pay_code: 'balance', product_id: series.gc_id, order_sn: orderSn }, '支付成功');
+      }
+      db.run(
+        db.q.insertInto('box_orders').values({
+          order_sn: orderSn,
+          member_id: member.id,
+          pay_code: body.pay_code,
+          amount_cents: series.price_cents,
+          status: 'pending',
+          box_id: null,
+          created_at: now,
+          paid_at: null,
+          gc_id: series.gc_id,
+          open_on_pay: 1,
+        }),
+      );
+      const subject = `奇遇宝匣 ${series.name} x1`;
+      if (appPay) {
+        const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
+        return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
+      }
+      const payNo = createPayment(db, {
+        kind: 'box',
+        ref: orderSn,
+        memberId: member.id,
+        amountCents: series.price_cents,
+        subject,
+        payCode: body.pay_code,
+        now,
+      });
+      const msg = body.pay_code === 'alipay' && body.terminal === 'app' ? '未配置App支付，请在浏览器中完成支付' : '请在浏览器中完成支付';
+      return ok({ pay_code: body.pay_code, product_id: series.gc_id, order_sn: orderSn, payurl: paymentUrl(origin, payNo) }, msg);
+    });
+  },
+);
+
+export const catalogueOperations: Operations = { mgoods_list, prize_list, winning_list, goto_pay };
