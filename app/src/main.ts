@@ -10,6 +10,7 @@ import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
+import { installDialogs } from './platform/dialogs';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
 import { findPage, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
@@ -36,4 +37,5 @@ Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo 
 // 8. mount on the entry page; an address hash opens its page above the home tab
 openFromHash(location.hash);
 installHistory();
+installDialogs();
 app.mount('#app');

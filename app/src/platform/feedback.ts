@@ -18,7 +18,7 @@ export async function confirm(options: { title?: string; message: string; confir
       message: options.message,
       confirmButtonText: options.confirmText ?? '确定',
       cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: 'rgba(255, 106, 136, 1)',
+      confirmButtonColor: 'var(--accent-text)',
     });
     return true;
   } catch {
@@ -31,7 +31,7 @@ export async function alert(options: { title?: string; message: string; confirmT
     title: options.title,
     message: options.message,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: 'rgba(255, 106, 136, 1)',
+    confirmButtonColor: 'var(--accent-text)',
   }).catch(() => undefined);
 }
 

@@ -1,0 +1,158 @@
+import { readFileSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DEMO, expect, test, toast, topPage } from '../fixtures';
+
+// the routes come from the page table itself, so a page added there is checked the day it lands
+const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
+const tableBody = table.slice(table.indexOf('export const pageTable'), table.indexOf('];', table.indexOf('export const pageTable')));
+const pageRows = [...tableBody.matchAll(/\{ route: '([^']+)'[^\n]*/g)].map((m) => ({ route: m[1]!, tab: /\btab: true\b/.test(m[0]) }));
+
+interface Fixture {
+  token: string;
+  /** The sandbox payment page of a pending online purchase, as the purchase page hands it to the web view. */
+  paymentUrl: string;
+  /** One of the member's delivery addresses, as the address list hands it to the form. */
+  address: unknown;
+  /** A rush record of the member, if it has one. */
+  rushId: string;
+}
+
+/** The query each route is opened with: the seeded demo data, or rows the check makes itself. */
+function queryFor(route: string, f: Fixture): string[] {
+  switch (route) {
+    case 'pages/public/article':
+      return [`param=${encodeURIComponent(JSON.stringify({ id: 55 }))}`];
+    case 'pages/notice/notice':
+      return ['ac_id=2'];
+    case 'pages/rorere/lottery':
+      return ['gc_id=-1&test=1&order_sn=2'];
+    case 'pages/rorere/results':
+      // a seeded box of the demo member, opened and drawn
+      return ['order_sn=SEEDW00012'];
+    case 'pages/rorere/results_try':
+      return ['gc_id=1'];
+    case 'pages/rorere/warehouse':
+      return ['', 'type=2'];
+    case 'pages/address/manage':
+      return ['', `data=${encodeURIComponent(JSON.stringify(f.address))}`];
+    case 'pages/public/webview':
+      return [`url=${encodeURIComponent(f.paymentUrl)}`];
+    case 'pages/tabar/order_info':
+      return [`goods_id=${f.rushId}`];
+    default:
+      return [''];
+  }
+}
+
+async function op(request: APIRequestContext, token: string, path: string, data: Record<string, unknown> = {}) {
+  const res = await request.post(`/game/dizuve.${path}`, { headers: { token }, data });
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as { code: number; msg: string; data: unknown };
+  } catch {
+    return text;
+  }
+}
+
+let fixture: Fixture;
+
+test.beforeAll(async ({ playwright, baseURL }) => {
+  const request = await playwright.request.newContext({ baseURL });
+  const login = await request.post('/game/dizuve.login/login', { data: { ...DEMO, type: 'web' } });
+  const { data: session } = (await login.json()) as { data: { token: string; member_info: { token: string } } };
+  // the session goes in the header; the member's own token in the body of a state-changing call
+  const token = session.token;
+  const own = session.member_info.token;
+  const paymentUrl = await op(request, token, 'rorere/buyBox', { pay_code: 'alipay', terminal: 'web', token: own });
+  expect(typeof paymentUrl, JSON.stringify(paymentUrl)).toBe('string');
+  const addresses = async () => {
+    const list = await op(request, token, 'goods/address_list');
+    return typeof list === 'object' && Array.isArray(list.data) ? (list.data as unknown[]) : [];
+  };
+  // the form is checked on an entry of the member's own; one is added only when there is none
+  if ((await addresses()).length === 0) {
+    const saved = await op(request, token, 'goods/address', {
+      true_name: '无障碍检查',
+      mob_phone: '13800138000',
+      area: '110000,110100,110101',
+      address: '检查路1号',
+      is_default: 0,
+      token: own,
+    });
+    expect(saved).toMatchObject({ code: 1 });
+  }
+  const [address] = await addresses();
+  const rush = await op(request, token, 'rorere/qiang_list', { page: 1 });
+  const rushRows = typeof rush === 'object' && Array.isArray(rush.data) ? (rush.data as { id: number }[]) : [];
+  fixture = { token, paymentUrl: String(paymentUrl), address, rushId: String(rushRows[0]?.id ?? 1) };
+  await request.dispose();
+});
+
+async function signedIn(page: Page): Promise<void> {
+  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), fixture.token);
+}
+
+/** Serious and critical findings of axe over what the member sees now, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        // the tab bar's selected label colour is given as it stands; nothing else is let off
+        .filter((n) => !(v.id === 'color-contrast' && n.html.includes('data-given-colour')))
+        .map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`),
+    );
+}
+
+for (const { route, tab } of pageRows) {
+  test(`${route} has no serious accessibility faults`, async ({ page }) => {
+    await signedIn(page);
+    const found: string[] = [];
+    for (const query of queryFor(route, fixture)) {
+      // a fresh start for each address: a hash change alone would not reload the app
+      await page.goto('about:blank');
+      await page.goto(`/#/${route}${query ? `?${query}` : ''}`);
+      // a tab route opens its tab; any other page opens above the home tab
+      const host = tab ? page.locator(`.tab-host > [data-route="${route}"]:not(.covered)`) : topPage(page);
+      if (!tab) await expect(host).toHaveAttribute('data-route', route);
+      await expect(host).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      found.push(...(await violations(page)).map((v) => `${query || '(no query)'} ${v}`));
+    }
+    expect(found).toEqual([]);
+  });
+}
+
+test('a box is bought from the balance with the keyboard alone', async ({ page }) => {
+  await signedIn(page);
+  await page.goto('/');
+  const home = page.locator('[data-route="pages/tabar/index"]');
+  await expect(home.getByRole('button', { name: '购买', exact: true })).toBeVisible();
+
+  /** Tabs forward until the focused element is the one wanted, as a member would. */
+  async function tabTo(target: ReturnType<Page['locator']>, limit = 60): Promise<void> {
+    for (let i = 0; i < limit; i++) {
+      await page.keyboard.press('Tab');
+      if (await target.evaluate((el) => el === document.activeElement)) return;
+    }
+    throw new Error(`not reached by Tab: ${target.toString()}`);
+  }
+
+  await tabTo(home.getByRole('button', { name: '购买', exact: true }));
+  await page.keyboard.press('Enter');
+  const order = page.locator('[data-route="pages/tabar/cateate_order"]');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/cateate_order');
+  // focus moved into the new page
+  await expect.poll(() => order.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+
+  const balance = order.getByRole('radio', { name: /余额/ });
+  await tabTo(balance);
+  await page.keyboard.press('Enter');
+  await expect(balance).toBeChecked();
+  await tabTo(order.getByRole('button', { name: '确认支付' }));
+  await page.keyboard.press('Enter');
+  await toast(page, '购买成功，盲盒已放入盒柜');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
+});
