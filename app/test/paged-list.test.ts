@@ -13,7 +13,8 @@ vi.mock('../src/pages/template/template.vue', () => ({
     setup() {
       const list = usePagedList(async (page: number) => {
         const reply = await ApiTable.wallet({ page });
-        return isOk<{ id: number }[]>(reply) ? reply.data : [];
+        // the wallet operation stands in for any list: its rows are read as this page's own
+        return isOk(reply) ? (reply.data as unknown as { id: number }[]) : [];
       });
       return () =>
         h(

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServer, launch, ok, refused, settle, type Member, type Responder } from './harness';
+import { fakeServer, launch, ok, refused, settle, type Member } from './harness';
 import { goBack, openPage } from '../src/platform/navigation';
 import { config } from '../src/config';
 
@@ -383,8 +383,7 @@ describe('gold coins', () => {
       detection: member({ attention: 30 }),
       jinbi_info: ok({ attention: 30 }),
       exchange_action: ok(null, '寄售成功'),
-      jishou_list: (body: Record<string, unknown>): Responder =>
-        ok(body.page === 1 ? Array.from({ length: 20 }, (_, i) => lot(i + 1)) : [lot(21)]),
+      jishou_list: (body) => ok(body.page === 1 ? Array.from({ length: 20 }, (_, i) => lot(i + 1)) : [lot(21)]),
       recharge_integral: [refused('该金币已售出或已下架'), 'http://127.0.0.1:8080/sandbox/pay?order=cd'],
     });
     // jsdom lays nothing out: a screen's height, with the list's end near it
