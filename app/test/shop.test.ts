@@ -104,7 +104,7 @@ describe('the product list', () => {
     const server = fakeServer({ goods_list: ok({ goods_list: goods(1, 2) }), hot_search: ok([]) });
     const m = await launch({ token: 't' });
     await open(m, 'pages/product/list?keyword=a');
-    await m.tap(byLabel(LIST, '搜索商品'));
+    await m.tap(inPage(LIST, '.search-open'));
     expect(m.top).toBe('pages/search/search');
     await m.type('请输入搜索关键字', '马克杯&#');
     await m.tap('搜索');
