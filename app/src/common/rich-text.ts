@@ -1,32 +1,54 @@
 import DOMPurify from 'dompurify';
 
+/**
+ * How pictures are rewritten: `relative` gives every server-relative address the base and every
+ * picture the full width; `keep` gives every picture the full width and leaves its address as it is
+ * (the exchange detail); `uploads` rewrites only pictures under /uploads, base and width (the product detail).
+ */
+export type PictureRule = 'relative' | 'keep' | 'uploads';
+
 let pictureBase = '';
+let pictureRule: PictureRule = 'relative';
 let hooked = false;
 
 const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
+const FULL_WIDTH = 'display:block;width:100%;height:auto;';
 
-/** Server-relative picture addresses get the server's base address; each picture takes the full width. */
+function fullWidth(node: Element): void {
+  node.setAttribute('style', FULL_WIDTH);
+  node.removeAttribute('width');
+  node.removeAttribute('height');
+}
+
+/** Runs on the sanitised attributes of each element, by the rule of the current call. */
 function rewritePictures(node: Element): void {
   if (node.tagName !== 'IMG') return;
   const src = node.getAttribute('src');
-  if (src !== null && !ABSOLUTE.test(src)) node.setAttribute('src', `${pictureBase}${src.startsWith('/') ? '' : '/'}${src}`);
-  node.setAttribute('style', 'display:block;width:100%;height:auto;');
+  if (pictureRule === 'keep') fullWidth(node);
+  else if (pictureRule === 'uploads') {
+    if (src !== null && src.startsWith('/uploads')) {
+      node.setAttribute('src', `${pictureBase}${src}`);
+      fullWidth(node);
+    }
+  } else {
+    if (src !== null && !ABSOLUTE.test(src)) node.setAttribute('src', `${pictureBase}${src.startsWith('/') ? '' : '/'}${src}`);
+    fullWidth(node);
+  }
   node.setAttribute('loading', 'lazy');
-  node.removeAttribute('width');
-  node.removeAttribute('height');
 }
 
 /**
  * Server HTML made safe to show: no scripts, styles, frames, forms or event handlers, no
  * `javascript:` links; picture addresses rewritten on the sanitised result.
  */
-export function sanitizeHtml(html: unknown, base: string): string {
+export function sanitizeHtml(html: unknown, base: string, rule: PictureRule = 'relative'): string {
   if (!hooked) {
     // hooks are global to DOMPurify: add ours once
     DOMPurify.addHook('afterSanitizeAttributes', rewritePictures);
     hooked = true;
   }
   pictureBase = base.replace(/\/+$/, '');
+  pictureRule = rule;
   return DOMPurify.sanitize(typeof html === 'string' ? html : '', {
     FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'base', 'meta', 'link'],
     FORBID_ATTR: ['srcset'],

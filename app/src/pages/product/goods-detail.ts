@@ -1,0 +1,64 @@
+import { computed, ref } from 'vue';
+import type { BuyRequest, GoodsDetail } from '@qy/protocol';
+import { ApiTable } from '../../common/api';
+import { isEnvelope } from '../../common/reply';
+import { msg } from '../../common/utils';
+import { onLoad, onShow, onUnload, usePageContext } from '../../platform/lifecycle';
+import { buildUrl, goBackFrom } from '../../platform/navigation';
+
+export const GONE = '产品不存在或已下架';
+
+/** "0" for a missing figure, as the sales row shows it. */
+export const countText = (value: unknown) => (value === undefined || value === null || value === '' ? '0' : String(value));
+
+/** Free delivery: a freight that reads as the number 0. */
+export const freeFreight = (freight: unknown) => freight !== undefined && freight !== null && freight !== '' && Number(freight) === 0;
+
+/** The order page's address for a buy request: `data` is its JSON text, encoded for the query. */
+export function createOrderUrl(request: BuyRequest): string {
+  return buildUrl('pages/order/createOrder', { data: JSON.stringify(request) });
+}
+
+/**
+ * The goods of a detail page: loaded each time the page is shown (so stock and sales are fresh on
+ * return from the order page); a goods item that is gone says so and leaves after 1000 ms.
+ */
+export function useGoodsDetail() {
+  const detail = ref<GoodsDetail | null>(null);
+  const self = usePageContext();
+  let goodsCommonId = '';
+  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  let seq = 0;
+
+  async function load(): Promise<void> {
+    const mine = ++seq;
+    let reply;
+    try {
+      reply = await ApiTable.goods_detail({ goods_commonid: goodsCommonId });
+    } catch {
+      return;
+    }
+    if (mine !== seq || !isEnvelope<GoodsDetail | null>(reply)) return;
+    if (Number(reply.code) === -1) {
+      msg(GONE);
+      if (leaveTimer) clearTimeout(leaveTimer);
+      // leave only from this page: one opened above it in the meantime stays
+      leaveTimer = setTimeout(() => goBackFrom(self), 1000);
+      return;
+    }
+    const data = reply.data;
+    detail.value = data && typeof data === 'object' ? data : {};
+  }
+
+  onLoad((query) => {
+    goodsCommonId = query.goods_commonid ?? '';
+  });
+  onShow(() => void load());
+  onUnload(() => leaveTimer && clearTimeout(leaveTimer));
+
+  const info = computed(() => detail.value?.info_common ?? {});
+  const item = computed(() => detail.value?.goods_info);
+  const pictures = computed(() => (Array.isArray(detail.value?.goods_img) ? detail.value!.goods_img! : []));
+  const body = computed(() => (typeof info.value.mobile_body === 'string' ? info.value.mobile_body : ''));
+  return { detail, info, item, pictures, body };
+}
