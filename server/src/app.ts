@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -8,7 +9,8 @@ import { openDb } from './db/database';
 import { migrate } from './db/migrations/index';
 import { seed } from './db/seed';
 import { registerOperations } from './router';
-import { registerPayPage, usePaymentSettlers, type PaymentSettler } from './sandbox/pay';
+import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
+import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
 import { defaultSettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -22,6 +24,27 @@ export interface ServerOptions {
 const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
 
 const badRequest = { code: -1, msg: '请求格式错误', data: null };
+
+const MAX_HEADER_BYTES = 64 * 1024;
+
+/** Requests Node cannot parse (headers past the limit, garbage) get an envelope too, then the socket closes. */
+function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时']
+        : [400, 'Bad Request', '请求格式错误'];
+  const body = JSON.stringify({ code: -1, msg, data: null });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 function loggerOptions(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
@@ -69,7 +92,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const clock = opts.now ?? Date.now;
 
   const db = openDb(settings.DB_FILE);
-  usePaymentSettlers(db, paymentSettlers());
+  usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
   try {
     migrate(db, clock());
     await seed(db, settings, clock());
@@ -78,7 +101,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     throw error;
   }
 
-  const app = Fastify({ logger: loggerOptions(settings.LOG_LEVEL), trustProxy: settings.TRUST_PROXY });
+  const app = Fastify({
+    logger: loggerOptions(settings.LOG_LEVEL),
+    trustProxy: settings.TRUST_PROXY,
+    // room for an overlong Token, which the router then treats as no session
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler,
+  });
   app.addHook('onClose', async () => db.close());
   registerBodyParsers(app);
 
@@ -106,10 +135,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  registerPayPage(app, db, clock);
-  // the operator's side of the sandbox: no login of its own, so a deployment can switch it off
+  // the sandbox's own pages have no login of their own, so a deployment can switch them off
   if (settings.SANDBOX_TOOLS) {
-    for (const area of areas) area.sandboxPages?.(app, ctx);
+    await app.register(async (sandboxScope) => {
+      sandboxScope.addHook('onRequest', sameSitePostsOnly(settings));
+      // the member's phone opens the payment page: its unguessable number is what admits
+      registerPayPage(sandboxScope, db, clock);
+      await sandboxScope.register(async (operatorScope) => {
+        operatorScope.addHook('onRequest', thisMachineOnly(settings));
+        for (const area of areas) area.sandboxPages?.(operatorScope, ctx);
+      });
+    });
   }
 
   if (existsSync(settings.APP_DIST)) {

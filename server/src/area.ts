@@ -32,6 +32,12 @@ export interface Area {
   operations?: Operations;
   /** Payment kinds this area fulfils when the sandbox payment page confirms a payment. */
   settlers?: Readonly<Record<string, PaymentSettler>>;
+  /**
+   * Brings the area's timed work (settlements, expiries, penalties) up to `now`. The router runs it
+   * before every operation, so no operation reads or reports a balance that is out of date; keep
+   * it cheap when nothing is due, and make a second run change nothing.
+   */
+  catchUp?: (ctx: AreaContext, now: number) => void;
   /** Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on. */
   sandboxPages?: (app: FastifyInstance, ctx: AreaContext) => void;
 }

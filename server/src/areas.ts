@@ -5,6 +5,7 @@ import { flashArea } from './flash/index';
 import { grantsArea } from './grants/index';
 import { mallArea } from './mall/index';
 import { membersArea } from './members/index';
+import { orderNumbersArea } from './order-numbers';
 import { teamArea } from './team/index';
 import { shopArea } from './shop/index';
 import { walletArea } from './wallet/index';
@@ -16,6 +17,7 @@ import { warehouseArea } from './warehouse/index';
  */
 export const areas: readonly Area[] = [
   membersArea,
+  orderNumbersArea,
   contentArea,
   boxesArea,
   warehouseArea,

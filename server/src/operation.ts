@@ -1,4 +1,4 @@
-import type { ApiResponse, OperationName } from '@qy/protocol';
+import type { ApiResponse, OperationName, ReplyOf } from '@qy/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database';
 import type { MemberRow } from './members';
@@ -23,32 +23,46 @@ export interface OpContext<Body, Member> {
   log: FastifyBaseLogger;
 }
 
-/** An envelope, or a bare text for the few payment operations that answer with an address. */
-export type OpResult = ApiResponse | string;
+/** An envelope (data `D` when it succeeds), or a bare text for the few payment operations that answer with an address. */
+export type OpResult<D = unknown> = ApiResponse<D> | ApiResponse<null> | string;
 
-export interface Operation {
+export interface Operation<D = unknown> {
   readonly public: boolean;
+  /**
+   * State-changing: the body must carry the member's own member token as `token`. The router
+   * checks it, after the schema, so no operation keeps a copy of the rule.
+   */
+  readonly checksToken: boolean;
   readonly schema: Schema;
-  handle(ctx: OpContext<Record<string, unknown>, MemberRow | null>): OpResult | Promise<OpResult>;
+  handle(ctx: OpContext<Record<string, unknown>, MemberRow | null>): OpResult<D> | Promise<OpResult<D>>;
 }
 
-/** The operations of one controller, by protocol name. */
-export type Operations = Partial<Record<OperationName, Operation>>;
+/**
+ * The operations of an area, by protocol name. Where `protocol/` types an operation's reply, the
+ * data the operation answers must fit it (`ReplyOf`); the rest take any data until typed.
+ */
+export type Operations = { [K in OperationName]?: Operation<ReplyOf<K>> };
+
+export interface MemberOpOptions {
+  /** The operation changes state: the router checks `body.token` against the member token. */
+  token?: boolean;
+}
 
 /** An operation that needs a signed-in member; without one the caller gets 4001. */
-export function memberOp<S extends Schema>(
+export function memberOp<S extends Schema, D>(
   schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow>) => OpResult | Promise<OpResult>,
-): Operation {
-  return { public: false, schema, handle: handle as Operation['handle'] };
+  handle: (ctx: OpContext<Infer<S>, MemberRow>) => OpResult<D> | Promise<OpResult<D>>,
+  options: MemberOpOptions = {},
+): Operation<D> {
+  return { public: false, checksToken: options.token ?? false, schema, handle: handle as Operation<D>['handle'] };
 }
 
 /** An operation open to anyone; `member` is set when a valid token came along. */
-export function publicOp<S extends Schema>(
+export function publicOp<S extends Schema, D>(
   schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow | null>) => OpResult | Promise<OpResult>,
-): Operation {
-  return { public: true, schema, handle: handle as Operation['handle'] };
+  handle: (ctx: OpContext<Infer<S>, MemberRow | null>) => OpResult<D> | Promise<OpResult<D>>,
+): Operation<D> {
+  return { public: true, checksToken: false, schema, handle: handle as Operation<D>['handle'] };
 }
 
 export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {

@@ -1,22 +1,25 @@
 import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sessionMember } from './auth';
+import { memberTokenMatches, sessionMember } from './auth';
 import type { Area } from './area';
 import { areas } from './areas';
 import type { Db } from './db/database';
 import { findMember } from './members';
-import type { Operation, OpResult, Operations } from './operation';
+import type { Operation, OpResult } from './operation';
 import { Refusal } from './refusal';
 import type { Settings } from './settings';
 import { validate } from './validate';
+
+/** One controller's operations, by protocol name. */
+export type ControllerOperations = Partial<Record<OperationName, Operation>>;
 
 /**
  * The operations of each controller, taken from the areas: an operation is filed under the
  * controller of its protocol path. A name outside the protocol table, or one served by two areas,
  * stops the start.
  */
-export function controllersOf(list: readonly Area[]): Record<string, Operations> {
-  const table: Record<string, Operations> = {};
+export function controllersOf(list: readonly Area[]): Record<string, ControllerOperations> {
+  const table: Record<string, ControllerOperations> = {};
   const owner = new Map<string, string>();
   for (const area of list) {
     for (const [name, op] of Object.entries(area.operations ?? {}) as [OperationName, Operation][]) {
@@ -31,7 +34,7 @@ export function controllersOf(list: readonly Area[]): Record<string, Operations>
   return table;
 }
 
-export const controllers: Record<string, Operations> = controllersOf(areas);
+export const controllers: Record<string, ControllerOperations> = controllersOf(areas);
 
 export interface RouterDeps {
   db: Db;
@@ -43,7 +46,7 @@ const notLoggedIn: ApiResponse<null> = { code: 4001, msg: '请先登录', data: 
 const badRequest: ApiResponse<null> = { code: -1, msg: '请求格式错误', data: null };
 
 /** The operation serving each protocol path; fails at start-up on a name in the wrong controller. */
-function resolveRoutes(table: Record<string, Operations>): Map<string, Operation | undefined> {
+function resolveRoutes(table: Record<string, ControllerOperations>): Map<string, Operation | undefined> {
   const routes = new Map<string, Operation | undefined>();
   for (const [controller, ops] of Object.entries(table)) {
     for (const name of Object.keys(ops) as OperationName[]) {
@@ -63,25 +66,33 @@ function resolveRoutes(table: Record<string, Operations>): Map<string, Operation
   return routes;
 }
 
+// Session tokens are 64 hex characters; anything far longer is no token of ours.
+const MAX_TOKEN_LENGTH = 256;
+
 function headerToken(request: FastifyRequest): string | undefined {
   const value = request.headers.token;
-  return typeof value === 'string' && value !== '' ? value : undefined;
+  return typeof value === 'string' && value !== '' && value.length <= MAX_TOKEN_LENGTH ? value : undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: RouterDeps): Promise<OpResult> {
+const tokenMismatch: ApiResponse<null> = { code: -1, msg: '身份校验失败，请重新登录后再试', data: null };
+
+async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: RouterDeps, list: readonly Area[]): Promise<OpResult> {
   if (!op) return { code: -1, msg: NOT_OPEN, data: null };
   const body = request.body ?? {};
   if (!isRecord(body)) return badRequest;
   const { db, settings } = deps;
   const now = deps.clock();
+  // settlements and penalties that have come due land before anything reads a balance
+  for (const area of list) area.catchUp?.(deps, now);
   const sessionToken = headerToken(request);
   const memberId = sessionMember(db, sessionToken, now);
   const member = (memberId !== null && findMember(db, memberId)) || null;
   if (!op.public && !member) return notLoggedIn;
   const checked = validate(op.schema, body);
   if (!checked.ok) return { code: -1, msg: checked.msg, data: null };
+  if (op.checksToken && (!member || !memberTokenMatches(member.member_token, body.token))) return tokenMismatch;
   try {
     const origin = settings.PUBLIC_ORIGIN || `${request.protocol}://${request.host}`;
     return await op.handle({ db, settings, body: checked.value, member, ip: request.ip, origin, now, sessionToken, log: request.log });
@@ -92,10 +103,10 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
 }
 
 /** One POST route for every path of the protocol table. */
-export function registerOperations(app: FastifyInstance, deps: RouterDeps, table = controllers): void {
-  for (const [path, op] of resolveRoutes(table)) {
+export function registerOperations(app: FastifyInstance, deps: RouterDeps, list: readonly Area[] = areas): void {
+  for (const [path, op] of resolveRoutes(controllersOf(list))) {
     app.post(path, async (request, reply) => {
-      const result = await dispatch(op, request, deps);
+      const result = await dispatch(op, request, deps, list);
       if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
       return reply.send(result);
     });

@@ -16,9 +16,11 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | DEMO_PASSWORD                  | demo1234             | password of the seeded demo member                  |
  * | SESSION_TTL_HOURS              | 720                  | lifetime of a login session                         |
  * | SCRYPT_N / SCRYPT_R / SCRYPT_P | 16384 / 8 / 1        | scrypt cost of new password hashes                  |
- * | LOGIN_MAX_FAILURES             | 5                    | failed logins allowed per mobile in the window      |
+ * | LOGIN_MAX_FAILURES             | 5                    | failed logins per mobile from one address in the window; past it, slowed |
  * | LOGIN_MAX_FAILURES_PER_IP      | 30                   | failed logins allowed per client address            |
  * | LOGIN_WINDOW_MINUTES           | 15                   | window of the login failure limits                  |
+ * | LOGIN_SLOWDOWN_MS              | 250                  | wait of a login on a mobile past its failures from all addresses, doubling |
+ * | LOGIN_SLOWDOWN_MAX_MS          | 8000                 | the longest such wait                               |
  * | SMS_CODE_TTL_MINUTES           | 10                   | how long an SMS code stays valid                    |
  * | SMS_RESEND_SECONDS             | 60                   | least time between two codes to one number          |
  * | SMS_MAX_PER_IP                 | 20                   | codes one client address may request in the window  |
@@ -36,7 +38,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
  * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
  * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
- * | SANDBOX_TOOLS                  | true                 | serve /sandbox/sms, /sandbox/ship, /sandbox/flash    |
+ * | SANDBOX_TOOLS                  | true                 | serve the sandbox pages (/sandbox/sms, ship, flash, pay); off: online payments refused |
+ * | SANDBOX_TOOLS_OPEN             | false                | serve the operator pages to any client address, not only this machine |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
  * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
@@ -73,6 +76,8 @@ export interface Settings {
   LOGIN_MAX_FAILURES: number;
   LOGIN_MAX_FAILURES_PER_IP: number;
   LOGIN_WINDOW_MINUTES: number;
+  LOGIN_SLOWDOWN_MS: number;
+  LOGIN_SLOWDOWN_MAX_MS: number;
   SMS_CODE_TTL_MINUTES: number;
   SMS_RESEND_SECONDS: number;
   SMS_MAX_PER_IP: number;
@@ -92,6 +97,7 @@ export interface Settings {
   TRUST_PROXY: boolean;
   LOG_LEVEL: string;
   SANDBOX_TOOLS: boolean;
+  SANDBOX_TOOLS_OPEN: boolean;
   DRAW_DELAY_SECONDS: number;
   PUBLIC_ORIGIN: string;
   APP_VERSION_NAME: string;
@@ -128,6 +134,8 @@ export const defaultSettings: Settings = {
   LOGIN_MAX_FAILURES: 5,
   LOGIN_MAX_FAILURES_PER_IP: 30,
   LOGIN_WINDOW_MINUTES: 15,
+  LOGIN_SLOWDOWN_MS: 250,
+  LOGIN_SLOWDOWN_MAX_MS: 8000,
   SMS_CODE_TTL_MINUTES: 10,
   SMS_RESEND_SECONDS: 60,
   SMS_MAX_PER_IP: 20,
@@ -147,6 +155,7 @@ export const defaultSettings: Settings = {
   TRUST_PROXY: false,
   LOG_LEVEL: 'silent',
   SANDBOX_TOOLS: true,
+  SANDBOX_TOOLS_OPEN: false,
   DRAW_DELAY_SECONDS: 4,
   PUBLIC_ORIGIN: '',
   APP_VERSION_NAME: '1.0.2',

@@ -21,21 +21,33 @@ export function optional<T>(rule: Field<T>): Field<T | undefined> {
   return { optional: true, parse: (value) => (value === undefined || value === null ? good(undefined) : rule.parse(value)) };
 }
 
-/** Text of at most `max` characters (may be empty unless min says otherwise). */
+/**
+ * C0 and C1 controls (NUL, line breaks and tabs included), DEL, and the marks that turn the
+ * direction of text, which would let a name or an address show something other than what it holds;
+ * lone surrogate halves, which no text encoding can carry.
+ */
+// With the u flag a surrogate pair is one code point, so \ud800-\udfff matches only a lone half.
+// eslint-disable-next-line no-control-regex -- finding controls is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\ud800-\udfff]/u;
+
+/**
+ * Text of at most `max` characters (may be empty unless min says otherwise); controls, direction
+ * marks and lone surrogates are refused, since no field of the protocol carries them.
+ */
 export function str(opts: { max?: number; min?: number } = {}): Field<string> {
   const { max = 200, min = 0 } = opts;
   return field((value) => {
-    if (typeof value !== 'string') return bad;
+    if (typeof value !== 'string' || CONTROL.test(value)) return bad;
     const length = [...value].length;
     return length < min || length > max ? bad : good(value);
   });
 }
 
-/** A whole number, as a JSON number or a digit text (form bodies carry only text). */
+/** A whole number, as a JSON number or a digit text (form bodies carry only text), nothing around it. */
 export function int(opts: { min?: number; max?: number } = {}): Field<number> {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
   return field((value) => {
-    const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) ? Number(value) : value;
+    const n = typeof value === 'string' && /^-?\d{1,15}$/.test(value) ? Number(value) : value;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < min || n > max) return bad;
     return good(n);
   });

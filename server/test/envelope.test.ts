@@ -115,8 +115,8 @@ describe('calls from the phone shells', () => {
   });
 });
 
-describe('the sandbox operator pages', () => {
-  it('are served by default and gone when SANDBOX_TOOLS is off, while the payment page stays', async () => {
+describe('the sandbox pages', () => {
+  it('are served by default and gone when SANDBOX_TOOLS is off, the payment page too', async () => {
     for (const [tools, status] of [
       [true, 200],
       [false, 404],
@@ -125,7 +125,8 @@ describe('the sandbox operator pages', () => {
       for (const url of ['/sandbox/sms', '/sandbox/ship', '/sandbox/flash']) {
         expect([url, (await t.app.inject({ method: 'GET', url })).statusCode]).toEqual([url, status]);
       }
-      expect(t.app.hasRoute({ method: 'GET', url: '/sandbox/pay' })).toBe(true);
+      expect(t.app.hasRoute({ method: 'GET', url: '/sandbox/pay' })).toBe(tools);
+      expect(t.app.hasRoute({ method: 'POST', url: '/sandbox/pay' })).toBe(tools);
       await t.app.close();
     }
   });

@@ -157,7 +157,8 @@ describe('settling a slot', () => {
     await join(buyer, 5, slot.id);
     await openNow();
     // the only box on offer is the demo member's own, which goes to the buyer
-    expect(await records(demo)).toMatchObject([{ zhong_num: 0, status: 2 }]);
+    // newest first, before the demo member's seeded records
+    expect((await records(demo))[0]).toMatchObject({ num: 15, zhong_num: 0, status: 2 });
     const [record] = await records(buyer);
     expect(record).toMatchObject({ zhong_num: 1, status: 1 });
     expect(await orders(buyer, record.id)).toMatchObject([{ goods_price: '320.00', status: 0 }]);
@@ -192,7 +193,7 @@ describe('paying box orders', () => {
     expect(rows[0]).toMatchObject({ goods_price: '320.00', status: 0 });
     const [buyerBefore, sellerBefore] = [await money(buyer), await money(demo)];
 
-    const reply = await s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token });
+    const reply = await s.post('gotoPay', { order_id: rows[0].id, token: buyer.memberToken }, { token: buyer.token });
     expect(reply).toMatchObject({ code: 1, msg: '支付成功，盲盒已放入盒柜' });
     const paid = buyerBefore - (await money(buyer));
     const credited = (await money(demo)) - sellerBefore;
@@ -211,7 +212,9 @@ describe('paying box orders', () => {
     s = await sandbox();
     const { demo, buyer, record, rows } = await buyerWithOrders();
     const before = await money(buyer);
-    const replies = await Promise.all([1, 2].map(() => s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token })));
+    const replies = await Promise.all(
+      [1, 2].map(() => s.post('gotoPay', { order_id: rows[0].id, token: buyer.memberToken }, { token: buyer.token })),
+    );
     expect(replies.map((r) => r.code).sort()).toEqual([-1, 1]);
     expect(replies.find((r) => r.code === -1)!.msg).toBe('该订单已支付');
     expect(before - (await money(buyer))).toBe(Number(rows[0].goods_price) * 100);
@@ -219,10 +222,13 @@ describe('paying box orders', () => {
     expect(cabinet.filter((b: { price: string }) => b.price === rows[0].goods_price)).toHaveLength(1);
 
     // another member sees none of it
-    expect(await s.post('gotoPay', { order_id: rows[0].id }, { token: demo.token })).toMatchObject({ code: -1, msg: '订单不存在' });
+    expect(await s.post('gotoPay', { order_id: rows[0].id, token: demo.memberToken }, { token: demo.token })).toMatchObject({
+      code: -1,
+      msg: '订单不存在',
+    });
     expect(await s.post('qiang_info', { id: record.id }, { token: demo.token })).toMatchObject({ code: -1, msg: '抢购记录不存在' });
     expect(await s.post('orderGoods', { page: 1, order_id: record.id }, { token: demo.token })).toMatchObject({ code: -1 });
-    expect(await records(demo)).toEqual([]);
+    expect((await records(demo)).map((r: { id: number }) => r.id)).not.toContain(record.id);
   });
 
   it('an order past its deadline expires with a penalty of 10, taken once, and the record finishes', async () => {
@@ -231,7 +237,10 @@ describe('paying box orders', () => {
     const before = await money(buyer);
     s.clock.now += 30 * MINUTE;
     await Promise.all([orders(buyer, record.id), orders(buyer, record.id)]);
-    expect(await s.post('gotoPay', { order_id: rows[0].id }, { token: buyer.token })).toMatchObject({ code: -1, msg: '该订单已超时失效' });
+    expect(await s.post('gotoPay', { order_id: rows[0].id, token: buyer.memberToken }, { token: buyer.token })).toMatchObject({
+      code: -1,
+      msg: '该订单已超时失效',
+    });
     const after = await orders(buyer, record.id);
     expect(after.every((o: { status: number; desc: string }) => o.status === -1 && o.desc === '超时未支付，已扣除违约金10.00元')).toBe(
       true,

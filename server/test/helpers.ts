@@ -12,6 +12,8 @@ export interface Sandbox {
   clock: { now: number };
   post(name: OperationName, body?: unknown, opts?: PostOptions): Promise<ApiResponse<any>>;
   login(who?: { mobile: string; password: string }): Promise<string>;
+  /** The member token (sent as body `token` by state-changing operations) of a session `login` opened. */
+  memberToken(session: string): string;
   smsCodes(mobile: string): Promise<string[]>;
 }
 
@@ -46,11 +48,14 @@ export async function sandbox(settings: Partial<Settings> = {}): Promise<Sandbox
       }),
     );
 
+  const memberTokens = new Map<string, string>();
   const login: Sandbox['login'] = async (who = DEMO) => {
     const reply = await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' });
     expect(reply.code, reply.msg).toBe(1);
+    memberTokens.set(reply.data.token, reply.data.member_info.token);
     return reply.data.token;
   };
+  const memberToken: Sandbox['memberToken'] = (session) => memberTokens.get(session) ?? '';
 
   // Read from the outbox page, the way a person running a demo does.
   const smsCodes: Sandbox['smsCodes'] = async (mobile) => {
@@ -58,5 +63,5 @@ export async function sandbox(settings: Partial<Settings> = {}): Promise<Sandbox
     return [...page.matchAll(new RegExp(`<td>${mobile}</td><td><b>(\\d+)</b>`, 'g'))].map((m) => m[1]!);
   };
 
-  return { app, clock, post, login, smsCodes };
+  return { app, clock, post, login, memberToken, smsCodes };
 }

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { slowdown } from '../src/members/login';
+import { defaultSettings } from '../src/settings';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
@@ -99,18 +101,16 @@ describe('logout', () => {
   });
 });
 
-describe('login failure limit', () => {
+describe('login failure limits', () => {
   const tooMany = '登录失败次数过多，请15分钟后再试';
   const wrong = { mobile: DEMO.mobile, password: 'nope-nope' };
 
-  it('refuses even the right password after five failures, until the window has passed', async () => {
+  it('refuses even the right password from an address after five failures there, until the window has passed', async () => {
     s = await sandbox();
     for (let i = 0; i < 5; i++) expect((await s.post('login', wrong)).msg).toBe('手机号或密码错误');
     expect((await s.post('login', DEMO)).msg).toBe(tooMany);
-    // Another address does not help: the limit is on the number.
-    expect((await s.post('login', DEMO, { ip: '10.0.0.9' })).msg).toBe(tooMany);
-    // Other members are not locked out by it.
-    expect((await s.post('login', BUYER, { ip: '10.0.0.9' })).code).toBe(1);
+    // the member on another address is not locked out by it
+    expect((await s.post('login', DEMO, { ip: '10.0.0.9' })).code).toBe(1);
     s.clock.now += 15 * 60_000;
     expect((await s.post('login', DEMO)).code).toBe(1);
   });
@@ -123,12 +123,26 @@ describe('login failure limit', () => {
     expect((await s.post('login', DEMO, { ip: '203.0.113.8' })).code).toBe(1);
   });
 
-  it('holds under a burst of parallel attempts', async () => {
+  it('holds under a burst of parallel attempts from one address', async () => {
     s = await sandbox();
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => s.post('login', wrong, { ip: `10.1.0.${i}` })));
+    const ip = '10.1.0.1';
+    const replies = await Promise.all(Array.from({ length: 12 }, () => s.post('login', wrong, { ip })));
     expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5);
     expect(replies.filter((r) => r.msg === tooMany)).toHaveLength(7);
-    expect((await s.post('login', DEMO, { ip: '10.2.0.1' })).msg).toBe(tooMany);
+    expect((await s.post('login', DEMO, { ip })).msg).toBe(tooMany);
+  });
+
+  it('slows a mobile attacked from many addresses down, more with each failure, but lets the right password in', async () => {
+    const settings = { LOGIN_SLOWDOWN_MS: 40, LOGIN_SLOWDOWN_MAX_MS: 160 };
+    s = await sandbox(settings);
+    // ten addresses, five failures each: none of them is over its own limit
+    const attacks = Array.from({ length: 50 }, (_, i) => s.post('login', wrong, { ip: `198.51.100.${i % 10}` }));
+    expect((await Promise.all(attacks)).every((r) => r.msg === '手机号或密码错误')).toBe(true);
+    const started = performance.now();
+    expect((await s.post('login', DEMO, { ip: '192.0.2.1' })).code).toBe(1);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(150);
+    // the wait doubles from the first failure past the limit, up to its cap
+    expect([-1, 0, 1, 2, 3, 40].map((over) => slowdown({ ...defaultSettings, ...settings }, over))).toEqual([0, 40, 80, 160, 160, 160]);
   });
 
   it('forgets earlier failures after a successful login', async () => {

@@ -15,7 +15,7 @@ const home = {
 };
 
 async function addAddress(token: string, fields: Record<string, unknown> = {}) {
-  const reply = await s.post('address', { ...home, ...fields }, { token });
+  const reply = await s.post('address', { ...home, ...fields, token: s.memberToken(token) }, { token });
   expect(reply.code, reply.msg).toBe(1);
   return reply.data as { address_id: number; is_default: number; area_info: string };
 }
@@ -41,9 +41,12 @@ describe('addresses', () => {
     expect(edited).toMatchObject({ address_id: added.address_id, area_info: '北京市 北京市 东城区', region_id: '110000', is_default: 0 });
     expect((await s.post('address_list', {}, { token })).data).toEqual([edited]);
 
-    expect(await s.post('address_del', { address_id: added.address_id }, { token })).toMatchObject({ code: 1, msg: '删除成功' });
+    expect(await s.post('address_del', { address_id: added.address_id, token: s.memberToken(token) }, { token })).toMatchObject({
+      code: 1,
+      msg: '删除成功',
+    });
     expect((await s.post('address_list', {}, { token })).data).toEqual([]);
-    expect((await s.post('address_del', { address_id: added.address_id }, { token })).code).toBe(-1);
+    expect((await s.post('address_del', { address_id: added.address_id, token: s.memberToken(token) }, { token })).code).toBe(-1);
   });
 
   it.each([
@@ -59,7 +62,7 @@ describe('addresses', () => {
   ])('refuses %s and saves nothing', async (_case, fields, msg) => {
     s = await sandbox();
     const token = await s.login();
-    expect(await s.post('address', { ...home, ...fields }, { token })).toEqual({ code: -1, msg, data: null });
+    expect(await s.post('address', { ...home, ...fields, token: s.memberToken(token) }, { token })).toEqual({ code: -1, msg, data: null });
     expect((await s.post('address_list', {}, { token })).data).toEqual([]);
   });
 
@@ -78,11 +81,16 @@ describe('addresses', () => {
     // the buyer's own default is untouched by the demo member's
     expect((await s.post('address_list', {}, { token: buyer })).data).toMatchObject([{ address_id: buyers.address_id, is_default: 1 }]);
 
-    expect(await s.post('address', { ...home, address_id: first.address_id, true_name: '抢' }, { token: buyer })).toMatchObject({
+    expect(
+      await s.post('address', { ...home, address_id: first.address_id, true_name: '抢', token: s.memberToken(buyer) }, { token: buyer }),
+    ).toMatchObject({
       code: -1,
       msg: '地址不存在',
     });
-    expect(await s.post('address_del', { address_id: first.address_id }, { token: buyer })).toMatchObject({ code: -1, msg: '地址不存在' });
+    expect(await s.post('address_del', { address_id: first.address_id, token: s.memberToken(buyer) }, { token: buyer })).toMatchObject({
+      code: -1,
+      msg: '地址不存在',
+    });
     expect((await s.post('address_list', {}, { token: demo })).data).toHaveLength(2);
     expect((await s.post('address_list', {})).code).toBe(4001);
   });
@@ -140,7 +148,7 @@ describe('the warehouse', () => {
     const demo = await s.login();
     const [humidifier, headphones] = await warehouse(demo, 0);
 
-    expect(await s.post('order_submit', { id: humidifier!.id }, { token: demo })).toEqual({
+    expect(await s.post('order_submit', { id: humidifier!.id, token: s.memberToken(demo) }, { token: demo })).toEqual({
       code: -1,
       msg: '请先填写收货信息',
       data: null,
@@ -149,14 +157,18 @@ describe('the warehouse', () => {
 
     await addAddress(demo, { true_name: '默认', is_default: true });
     const newest = await addAddress(demo, { true_name: '最新', is_default: false });
-    const sent = await s.post('order_submit', { id: humidifier!.id }, { token: demo });
+    const sent = await s.post('order_submit', { id: humidifier!.id, token: s.memberToken(demo) }, { token: demo });
     expect(sent.code, sent.msg).toBe(1);
 
     // without a default the newest serves
     const list = (await s.post('address_list', {}, { token: demo })).data as { address_id: number }[];
-    await s.post('address_del', { address_id: list.find((a) => a.address_id !== newest.address_id)!.address_id }, { token: demo });
+    await s.post(
+      'address_del',
+      { address_id: list.find((a) => a.address_id !== newest.address_id)!.address_id, token: s.memberToken(demo) },
+      { token: demo },
+    );
     s.clock.now += 60_000;
-    expect((await s.post('order_submit', { id: headphones!.id }, { token: demo })).code).toBe(1);
+    expect((await s.post('order_submit', { id: headphones!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(1);
     // later edits of the address change no delivery
     await addAddress(demo, { ...newest, true_name: '改过' });
 
@@ -166,7 +178,7 @@ describe('the warehouse', () => {
       ['香薰加湿器', '默认', '13800138000', '广东省 深圳市 南山区 科技园路1号 #3=A?', '待发货'],
     ]);
     expect(delivered[1]!.order_sn).toBe(sent.data.order_sn);
-    expect(delivered[1]!.order_sn).toMatch(/^FH\d{20}$/);
+    expect(delivered[1]!.order_sn).toMatch(/^FH\d{22}$/);
     expect(await warehouse(demo, 0)).toEqual([]);
   });
 
@@ -178,8 +190,13 @@ describe('the warehouse', () => {
     await addAddress(buyer);
     const [item] = await warehouse(demo, 0);
 
-    expect(await s.post('order_submit', { id: item!.id }, { token: buyer })).toMatchObject({ code: -1, msg: '商品不存在' });
-    const replies = await Promise.all([1, 2, 3].map(() => s.post('order_submit', { id: item!.id }, { token: demo })));
+    expect(await s.post('order_submit', { id: item!.id, token: s.memberToken(buyer) }, { token: buyer })).toMatchObject({
+      code: -1,
+      msg: '商品不存在',
+    });
+    const replies = await Promise.all(
+      [1, 2, 3].map(() => s.post('order_submit', { id: item!.id, token: s.memberToken(demo) }, { token: demo })),
+    );
     expect(replies.map((r) => r.code).sort()).toEqual([-1, -1, 1]);
     expect(replies.filter((r) => r.code === -1).map((r) => r.msg)).toEqual(['该商品已申请发货', '该商品已申请发货']);
     expect(await warehouse(demo, 1)).toHaveLength(1);
@@ -191,7 +208,7 @@ describe('the warehouse', () => {
     const demo = await s.login();
     await addAddress(demo, { true_name: '<b>x</b>' });
     const [item] = await warehouse(demo, 0);
-    const { data } = await s.post('order_submit', { id: item!.id }, { token: demo });
+    const { data } = await s.post('order_submit', { id: item!.id, token: s.memberToken(demo) }, { token: demo });
 
     const listing = await s.app.inject({ method: 'GET', url: '/sandbox/ship' });
     expect(listing.body).toContain(data.order_sn);
@@ -237,12 +254,15 @@ describe('goods detail, exchange and delivery together', () => {
     await addAddress(demo);
     const [ownShop, exchangeable] = await warehouse(demo, 0);
 
-    expect((await s.post('invalidGold', { id: exchangeable!.id }, { token: demo })).code).toBe(1);
-    expect((await s.post('invalidGold', { id: exchangeable!.id }, { token: demo })).code).toBe(-1);
-    expect(await s.post('order_submit', { id: exchangeable!.id }, { token: demo })).toMatchObject({ code: -1, msg: '该商品已兑换金币' });
+    expect((await s.post('invalidGold', { id: exchangeable!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(1);
+    expect((await s.post('invalidGold', { id: exchangeable!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(-1);
+    expect(await s.post('order_submit', { id: exchangeable!.id, token: s.memberToken(demo) }, { token: demo })).toMatchObject({
+      code: -1,
+      msg: '该商品已兑换金币',
+    });
 
-    expect((await s.post('order_submit', { id: ownShop!.id }, { token: demo })).code).toBe(1);
-    expect((await s.post('invalidGold', { id: ownShop!.id }, { token: demo })).code).toBe(-1);
+    expect((await s.post('order_submit', { id: ownShop!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(1);
+    expect((await s.post('invalidGold', { id: ownShop!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(-1);
     expect((await warehouse(demo, 1)).map((g) => g.id)).toEqual([ownShop!.id]);
     expect((await warehouse(demo, 2)).map((g) => g.id)).toEqual([exchangeable!.id]);
   });

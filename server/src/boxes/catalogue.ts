@@ -117,7 +117,7 @@ const goto_pay = memberOp(
       if (!body.token || !usePurchaseToken(db, member.id, series.gc_id, body.token, now)) {
         throw new Refusal('购买凭证已失效，请返回重新进入后购买');
       }
-      const orderSn = newOrderSn('BX', now);
+      const orderSn = newOrderSn(db, 'BX', now);
       if (body.pay_code === 'money') {
         try {
           changeBalance(db, {

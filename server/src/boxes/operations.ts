@@ -1,4 +1,3 @@
-import { memberTokenMatches } from '../auth';
 import { drawForBox, drawLevel, levelImage, pickPrize } from './draw';
 import {
   FULL_PRICE_CENTS,
@@ -25,17 +24,12 @@ import { int, oneOf, optional, str } from '../validate';
 const PAGE_SIZE = 20;
 const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
 
-function checkToken(member: MemberRow, token: unknown): void {
-  if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
-}
-
 const buyBox = memberOp(
-  { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })), token: optional(str()) },
+  { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
   ({ db, member, body, now, origin }) => {
-    checkToken(member, body.token);
     if (body.pay_code === 'money') {
       return db.tx(() => {
-        const orderSn = newOrderSn('BX', now);
+        const orderSn = newOrderSn(db, 'BX', now);
         try {
           changeBalance(db, {
             memberId: member.id,
@@ -57,7 +51,7 @@ const buyBox = memberOp(
     const payCode = body.pay_code;
     // online: a pending order and the address of the payment page, as bare text
     const payNo = db.tx(() => {
-      const orderSn = newOrderSn('BX', now);
+      const orderSn = newOrderSn(db, 'BX', now);
       db.run(
         db.q.insertInto('box_orders').values({
           order_sn: orderSn,
@@ -82,6 +76,7 @@ const buyBox = memberOp(
     });
     return paymentUrl(origin, payNo);
   },
+  { token: true },
 );
 
 /** Tab filter to box states; sold boxes count as finished. */
@@ -105,7 +100,7 @@ const mhbox = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: o
   );
 });
 
-const actionSchema = { id: int({ min: 1 }), token: optional(str()) };
+const actionSchema = { id: int({ min: 1 }) };
 
 function boxForAction(db: Db, member: MemberRow, id: number): BoxRow {
   const box = ownBox(db, member.id, id);
@@ -113,16 +108,19 @@ function boxForAction(db: Db, member: MemberRow, id: number): BoxRow {
   return box;
 }
 
-const openBox = memberOp(actionSchema, ({ db, member, body, now }) => {
-  checkToken(member, body.token);
-  return db.tx(() => {
-    const box = boxForAction(db, member, body.id);
-    if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能开盒');
-    db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', box.id).where('status', '=', 1));
-    const query = new URLSearchParams({ gc_id: String(box.gc_id), order_sn: box.order_sn });
-    return ok({ callback_url: `/pages/rorere/lottery?${query.toString()}`, order_sn: box.order_sn, gc_id: box.gc_id }, '开盒成功');
-  });
-});
+const openBox = memberOp(
+  actionSchema,
+  ({ db, member, body, now }) => {
+    return db.tx(() => {
+      const box = boxForAction(db, member, body.id);
+      if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能开盒');
+      db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', box.id).where('status', '=', 1));
+      const query = new URLSearchParams({ gc_id: String(box.gc_id), order_sn: box.order_sn });
+      return ok({ callback_url: `/pages/rorere/lottery?${query.toString()}`, order_sn: box.order_sn, gc_id: box.gc_id }, '开盒成功');
+    });
+  },
+  { token: true },
+);
 
 /** The checks both ways of listing share: own, flash-sale, still waiting for the member. */
 function resaleCandidate(db: Db, member: MemberRow, id: number): BoxRow {
@@ -150,35 +148,41 @@ function waitText(seconds: number): string {
   return h > 0 ? `${h}小时${m}分钟` : m > 0 ? `${m}分${s}秒` : `${s}秒`;
 }
 
-const zhuanSend = memberOp(actionSchema, ({ db, member, body, now }) => {
-  checkToken(member, body.token);
-  return db.tx(() => {
-    const box = resaleCandidate(db, member, body.id);
-    const wait = secondsToResale(box, now);
-    if (wait > 0) throw new Refusal(`还需等待${waitText(wait)}才可转卖，可使用转卖卡提前上架`);
-    list(db, box, now);
-    return ok(null, `上架成功，转卖价￥${formatCents(box.price_cents + RESALE_MARKUP_CENTS)}`);
-  });
-});
-
-const zhuanCart = memberOp(actionSchema, ({ db, member, body, now }) => {
-  checkToken(member, body.token);
-  return db.tx(() => {
-    const box = resaleCandidate(db, member, body.id);
-    if (secondsToResale(box, now) === 0) throw new Refusal('该盲盒已可直接转卖，无需使用转卖卡');
-    changeBalance(db, {
-      memberId: member.id,
-      kind: 'zhuan_cart',
-      delta: -1,
-      reason: 'zhuan_cart',
-      memo: '使用转卖卡',
-      ref: box.order_sn,
-      at: now,
+const zhuanSend = memberOp(
+  actionSchema,
+  ({ db, member, body, now }) => {
+    return db.tx(() => {
+      const box = resaleCandidate(db, member, body.id);
+      const wait = secondsToResale(box, now);
+      if (wait > 0) throw new Refusal(`还需等待${waitText(wait)}才可转卖，可使用转卖卡提前上架`);
+      list(db, box, now);
+      return ok(null, `上架成功，转卖价￥${formatCents(box.price_cents + RESALE_MARKUP_CENTS)}`);
     });
-    list(db, box, now);
-    return ok(null, '已使用1张转卖卡，盲盒已上架转卖');
-  });
-});
+  },
+  { token: true },
+);
+
+const zhuanCart = memberOp(
+  actionSchema,
+  ({ db, member, body, now }) => {
+    return db.tx(() => {
+      const box = resaleCandidate(db, member, body.id);
+      if (secondsToResale(box, now) === 0) throw new Refusal('该盲盒已可直接转卖，无需使用转卖卡');
+      changeBalance(db, {
+        memberId: member.id,
+        kind: 'zhuan_cart',
+        delta: -1,
+        reason: 'zhuan_cart',
+        memo: '使用转卖卡',
+        ref: box.order_sn,
+        at: now,
+      });
+      list(db, box, now);
+      return ok(null, '已使用1张转卖卡，盲盒已上架转卖');
+    });
+  },
+  { token: true },
+);
 
 /** A sample prize of the box's own pool (the box of the moment's for a trial without a box). */
 function sampleRecord(db: Db, gcId: number | undefined) {
@@ -271,30 +275,34 @@ const get_goods_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) 
   );
 });
 
-const invalidGold = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }) => {
-  return db.tx(() => {
-    const item = ownItem(db, member, body.id);
-    if (item.order_status === 2) throw new Refusal('该商品已兑换过金币');
-    if (item.order_status !== 0) throw new Refusal('该商品已申请发货，不能兑换');
-    if (item.is_own_shop === 1) throw new Refusal('该商品不支持兑换金币');
-    const { changes } = db.run(
-      db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: now }).where('id', '=', item.id).where('order_status', '=', 0),
-    );
-    if (changes !== 1) throw new Refusal('该商品已兑换过金币');
-    if (item.coin_value > 0) {
-      changeBalance(db, {
-        memberId: member.id,
-        kind: 'attention',
-        delta: item.coin_value,
-        reason: 'exchange_prize',
-        memo: `兑换${item.goods_name}`,
-        ref: item.order_sn,
-        at: now,
-      });
-    }
-    return ok(null, `兑换成功，获得${item.coin_value}金币`);
-  });
-});
+const invalidGold = memberOp(
+  { id: int({ min: 1 }) },
+  ({ db, member, body, now }) => {
+    return db.tx(() => {
+      const item = ownItem(db, member, body.id);
+      if (item.order_status === 2) throw new Refusal('该商品已兑换过金币');
+      if (item.order_status !== 0) throw new Refusal('该商品已申请发货，不能兑换');
+      if (item.is_own_shop === 1) throw new Refusal('该商品不支持兑换金币');
+      const { changes } = db.run(
+        db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: now }).where('id', '=', item.id).where('order_status', '=', 0),
+      );
+      if (changes !== 1) throw new Refusal('该商品已兑换过金币');
+      if (item.coin_value > 0) {
+        changeBalance(db, {
+          memberId: member.id,
+          kind: 'attention',
+          delta: item.coin_value,
+          reason: 'exchange_prize',
+          memo: `兑换${item.goods_name}`,
+          ref: item.order_sn,
+          at: now,
+        });
+      }
+      return ok(null, `兑换成功，获得${item.coin_value}金币`);
+    });
+  },
+  { token: true },
+);
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */
 export const boxesOperations: Operations = {

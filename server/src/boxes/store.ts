@@ -1,7 +1,7 @@
-import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
-import { compactTime, formatTime } from '../china-time';
+import { formatTime } from '../china-time';
+import { newOrderSn } from '../order-numbers';
 import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
 import type { PaymentSettler } from '../sandbox/pay';
@@ -15,10 +15,7 @@ export const FULL_PRICE_CENTS = 28_800;
 /** A resale asks the price plus this much. */
 export const RESALE_MARKUP_CENTS = 2_000;
 
-/** An order number: date and time (UTC+8) and six random digits. */
-export function newOrderSn(prefix: string, now: number): string {
-  return `${prefix}${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
+export { newOrderSn } from '../order-numbers';
 
 export interface NewBox {
   memberId: number;
@@ -45,7 +42,7 @@ export function insertBox(db: Db, b: NewBox): number {
       kind: b.kind,
       price_cents: b.priceCents,
       status: 1,
-      order_sn: b.orderSn ?? newOrderSn('BX', b.now),
+      order_sn: b.orderSn ?? newOrderSn(db, 'BX', b.now),
       source: b.source,
       resale_at: b.kind === 'flash' ? (b.resaleAt ?? b.now) : null,
       resale_price_cents: null,

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { OrderNumberTable } from '../order-numbers';
 import type { BoxesTables } from '../boxes/tables';
 import type { ContentTables } from '../content/tables';
 import type { FlashTables } from '../flash/tables';
@@ -18,6 +19,7 @@ export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTa
   client_actions: ClientActionTable;
   sms_outbox: SmsOutboxTable;
   ledger: LedgerTable;
+  order_numbers: OrderNumberTable;
 }
 
 export interface MigrationTable {

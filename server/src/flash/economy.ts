@@ -155,7 +155,7 @@ export function settleSlot(db: Db, settings: Settings, slot: SlotRow, now: numbe
       else platformLeft -= 1;
       db.run(
         db.q.insertInto('rush_orders').values({
-          order_sn: newOrderSn('QG', now),
+          order_sn: newOrderSn(db, 'QG', now),
           record_id: record.id,
           member_id: record.member_id,
           slot_id: slot.id,
@@ -208,8 +208,8 @@ function expireOrder(db: Db, order: RushOrderRow, now: number): void {
 
 /**
  * Brings the sale up to `now`: slot rows exist, every slot that has opened is settled, every order
- * past its deadline is expired. Every flash operation runs it first, in its own transaction, so what
- * it settles stays settled whatever the operation answers.
+ * past its deadline is expired. In its own transaction, so what it settles stays settled whatever
+ * the operation that caused it answers; the guards on each row make a second sweep change nothing.
  */
 export function sweep(db: Db, settings: Settings, now: number): void {
   db.tx(() => {
@@ -227,6 +227,38 @@ export function sweep(db: Db, settings: Settings, now: number): void {
     const late = db.all(db.q.selectFrom('rush_orders').selectAll().where('status', '=', 0).where('pay_deadline', '<=', now).orderBy('id'));
     for (const order of late) expireOrder(db, order, now);
   });
+  nextDue.set(db, dueAfter(db, now));
+}
+
+// When each database's sale next needs a sweep; only this module changes what it depends on.
+const nextDue = new WeakMap<Db, number>();
+
+/** The first moment after `now` at which a sweep would change something. */
+function dueAfter(db: Db, now: number): number {
+  const slot = db.one(
+    db.q
+      .selectFrom('flash_slots')
+      .select((eb) => eb.fn.min<number>('opens_at').as('at'))
+      .where('settled_at', 'is', null),
+  );
+  const order = db.one(
+    db.q
+      .selectFrom('rush_orders')
+      .select((eb) => eb.fn.min<number>('pay_deadline').as('at'))
+      .where('status', '=', 0),
+  );
+  const today = chinaParts(now);
+  const tomorrow = Date.UTC(today.y, today.mo - 1, today.d + 1) - CHINA_OFFSET_MS;
+  return Math.min(slot?.at ?? Infinity, order?.at ?? Infinity, tomorrow);
+}
+
+/**
+ * Sweeps when a slot has opened or a deadline has passed since the last sweep: the router runs
+ * this before every operation, so no balance is read or reported before it is up to date. When
+ * nothing is due it costs one map lookup.
+ */
+export function catchUp(db: Db, settings: Settings, now: number): void {
+  if (now >= (nextDue.get(db) ?? -Infinity)) sweep(db, settings, now);
 }
 
 /** The sandbox clock: opens the joinable slot now and settles it. Returns it, or undefined when none. */
@@ -238,6 +270,7 @@ export function openNextSlot(db: Db, settings: Settings, now: number): SlotRow |
     db.run(db.q.updateTable('flash_slots').set({ opens_at: now }).where('id', '=', slot.id).where('settled_at', 'is', null));
     const opened = { ...slot, opens_at: now };
     settleSlot(db, settings, opened, now);
+    nextDue.set(db, dueAfter(db, now));
     return opened;
   });
 }

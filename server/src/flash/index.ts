@@ -1,12 +1,16 @@
 import type { Area } from '../area';
 import { registerFlashPage } from '../sandbox/flash';
+import { catchUp } from './economy';
 import { flashOperations } from './operations';
+import { flashSeeds } from './seed';
 import { flashMigrations } from './tables';
 
 /** Flash sales: slots, joins with coupons, settlement, box orders and penalties. */
 export const flashArea: Area = {
   name: 'flash',
   migrations: flashMigrations,
+  seeds: flashSeeds,
   operations: flashOperations,
+  catchUp: ({ db, settings }, now) => catchUp(db, settings, now),
   sandboxPages: (app, { db, settings, clock }) => registerFlashPage(app, db, settings, clock),
 };

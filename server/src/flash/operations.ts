@@ -1,4 +1,3 @@
-import { memberTokenMatches } from '../auth';
 import { clockText, dayClockText, formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import {
@@ -68,14 +67,17 @@ const seconds = publicOp({}, ({ db, settings, now }) => {
   return ok(info ? { info, list } : { list }, '');
 });
 
-const submitQian = memberOp({ num: int(), goods_id: int({ min: 1 }), token: optional(str()) }, ({ db, settings, member, body, now }) => {
-  if (!memberTokenMatches(member.member_token, body.token)) throw new Refusal('身份校验失败，请重新登录后再试');
-  sweep(db, settings, now);
-  return db.tx(() => {
-    joinSlot(db, member.id, body.goods_id, body.num, now);
-    return ok(null, `帮抢成功，已使用${body.num}张帮抢券，开抢后可在抢购记录查看结果`);
-  });
-});
+const submitQian = memberOp(
+  { num: int(), goods_id: int({ min: 1 }) },
+  ({ db, settings, member, body, now }) => {
+    sweep(db, settings, now);
+    return db.tx(() => {
+      joinSlot(db, member.id, body.goods_id, body.num, now);
+      return ok(null, `帮抢成功，已使用${body.num}张帮抢券，开抢后可在抢购记录查看结果`);
+    });
+  },
+  { token: true },
+);
 
 /** The slot a record booked, by its scheduled time (the sandbox may have opened it earlier). */
 const bookedSlot = (slot: SlotRow) => `${dayClockText(slot.scheduled_at)}场`;
@@ -183,14 +185,18 @@ const orderGoods = memberOp(
   },
 );
 
-const gotoPay = memberOp({ order_id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
-  // expiry first, in its own transaction, so a late payment finds the order expired and penalised
-  sweep(db, settings, now);
-  return db.tx(() => {
-    payOrder(db, settings, member.id, body.order_id, now);
-    return ok(null, '支付成功，盲盒已放入盒柜');
-  });
-});
+const gotoPay = memberOp(
+  { order_id: int({ min: 1 }) },
+  ({ db, settings, member, body, now }) => {
+    // expiry first, in its own transaction, so a late payment finds the order expired and penalised
+    sweep(db, settings, now);
+    return db.tx(() => {
+      payOrder(db, settings, member.id, body.order_id, now);
+      return ok(null, '支付成功，盲盒已放入盒柜');
+    });
+  },
+  { token: true },
+);
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */
 export const flashOperations: Operations = { seconds, submitQian, qiang_list, qiang_info, orderGoods, gotoPay };

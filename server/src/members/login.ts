@@ -8,27 +8,40 @@ import { optional, str } from '../validate';
 // Compared against when the mobile is unknown, so both refusals take the same time.
 let dummyHash: Promise<string> | undefined;
 
+type Attempt = { refused: true } | { refused: false; mark: number; delayMs: number };
+
 /**
  * Counts this attempt as a failure before the password is checked, so that a burst of parallel
- * attempts cannot slip past the limit; a correct password takes the mark back. Returns the mark's
- * id, or null when the mobile or the address is over its limit.
+ * attempts cannot slip past the limits; a correct password takes the mark back. Refused when this
+ * mobile has failed too often from this address, or this address too often for any mobile. A
+ * mobile failing from many addresses is not refused, which would let anyone lock a member out:
+ * each attempt past the limit waits longer, up to LOGIN_SLOWDOWN_MAX_MS.
  */
-function markAttempt(db: Db, settings: Settings, mobile: string, ip: string, now: number): number | null {
+function markAttempt(db: Db, settings: Settings, mobile: string, ip: string, now: number): Attempt {
   return db.tx(() => {
     const since = now - settings.LOGIN_WINDOW_MINUTES * 60_000;
     db.run(db.q.deleteFrom('login_failures').where('at', '<=', since));
-    const count = (column: 'mobile' | 'ip', value: string) =>
-      db.one(
-        db.q
-          .selectFrom('login_failures')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where(column, '=', value),
-      )?.n ?? 0;
-    if (count('mobile', mobile) >= settings.LOGIN_MAX_FAILURES) return null;
-    if (count('ip', ip) >= settings.LOGIN_MAX_FAILURES_PER_IP) return null;
-    return db.run(db.q.insertInto('login_failures').values({ mobile, ip, at: now })).lastInsertRowid;
+    const count = (where: { mobile?: string; ip?: string }) => {
+      let q = db.q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
+      if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
+      if (where.ip !== undefined) q = q.where('ip', '=', where.ip);
+      return db.one(q)?.n ?? 0;
+    };
+    if (count({ mobile, ip }) >= settings.LOGIN_MAX_FAILURES) return { refused: true };
+    if (count({ ip }) >= settings.LOGIN_MAX_FAILURES_PER_IP) return { refused: true };
+    const over = count({ mobile }) - settings.LOGIN_MAX_FAILURES;
+    const mark = db.run(db.q.insertInto('login_failures').values({ mobile, ip, at: now })).lastInsertRowid;
+    return { refused: false, mark, delayMs: slowdown(settings, over) };
   });
 }
+
+/** The wait of an attempt on a mobile with `over` failures past the limit: doubling from LOGIN_SLOWDOWN_MS. */
+export function slowdown(settings: Settings, over: number): number {
+  if (over < 0) return 0;
+  return Math.min(settings.LOGIN_SLOWDOWN_MS * 2 ** Math.min(over, 30), settings.LOGIN_SLOWDOWN_MAX_MS);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const login = publicOp(
   {
@@ -38,15 +51,17 @@ const login = publicOp(
     type: optional(str({ max: 32 })),
   },
   async ({ db, settings, body, ip, now }) => {
-    const mark = markAttempt(db, settings, body.mobile, ip, now);
-    if (mark === null) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
+    const attempt = markAttempt(db, settings, body.mobile, ip, now);
+    if (attempt.refused) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
+    // the wait comes before the answer, right or wrong, so it tells an attacker nothing
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
     const member = findMemberByMobile(db, body.mobile);
     dummyHash ??= hashPassword('', settings);
     const valid = await verifyPassword(body.password, member?.password_hash ?? (await dummyHash));
     if (!member || !valid) return refuse('手机号或密码错误');
     const token = db.tx(() => {
       db.run(db.q.deleteFrom('login_failures').where('mobile', '=', body.mobile));
-      db.run(db.q.deleteFrom('login_failures').where('id', '=', mark));
+      db.run(db.q.deleteFrom('login_failures').where('id', '=', attempt.mark));
       dropExpiredSessions(db, now);
       return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
     });

@@ -22,18 +22,28 @@ export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
 
 export type PaymentSettlers = Readonly<Record<string, PaymentSettler>>;
 
-// The settlers of each open database, handed over by the app from the areas' lists.
-const settlersByDb = new WeakMap<Db, PaymentSettlers>();
+export interface PaymentSetup {
+  /** The settlers of the server's areas, by payment kind. */
+  settlers: PaymentSettlers;
+  /** Whether the payment page is served (SANDBOX_TOOLS); without it nobody could pay. */
+  online: boolean;
+}
 
-/** Gives a database the settlers of its server's areas; the app calls this once at start-up. */
-export function usePaymentSettlers(db: Db, settlers: PaymentSettlers): void {
-  settlersByDb.set(db, settlers);
+// Handed over by the app for each database it opens, from the areas' lists.
+const setups = new WeakMap<Db, PaymentSetup>();
+
+/** Gives a database its server's payment setup; the app calls this once at start-up. */
+export function usePayments(db: Db, setup: PaymentSetup): void {
+  setups.set(db, setup);
 }
 
 function settlerFor(db: Db, kind: string): PaymentSettler | undefined {
-  const settlers = settlersByDb.get(db);
+  const settlers = setups.get(db)?.settlers;
   return settlers && Object.hasOwn(settlers, kind) ? settlers[kind] : undefined;
 }
+
+/** What a paying operation answers when the sandbox serves no payment page. */
+export const NO_ONLINE_PAYMENT = '暂未开通在线支付（未配置支付服务），请使用余额支付';
 
 export interface NewPayment {
   kind: string;
@@ -47,9 +57,13 @@ export interface NewPayment {
   now: number;
 }
 
-/** Records a pending payment; call inside the caller's `db.tx()`. Returns its number. */
+/**
+ * Records a pending payment; call inside the caller's `db.tx()`. Returns its number. Throws a
+ * Refusal when online payment is off, rolling the caller's order back.
+ */
 export function createPayment(db: Db, p: NewPayment): string {
   if (!settlerFor(db, p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
+  if (!setups.get(db)?.online) throw new Refusal(NO_ONLINE_PAYMENT);
   const payNo = randomBytes(16).toString('hex');
   db.run(
     db.q.insertInto('sandbox_payments').values({

@@ -80,15 +80,19 @@ const address = memberOp(
       return ok(addressRecord(ownAddress(db, member.id, id)!), '保存成功');
     });
   },
+  { token: true },
 );
 
 /** Deletes the member's own address. Deliveries already requested keep their copied details. */
-const address_del = memberOp({ address_id: int({ min: 1 }) }, ({ db, member, body }) =>
-  db.tx(() => {
-    if (!ownAddress(db, member.id, body.address_id)) throw new Refusal('地址不存在');
-    db.run(db.q.deleteFrom('addresses').where('id', '=', body.address_id).where('member_id', '=', member.id));
-    return ok(null, '删除成功');
-  }),
+const address_del = memberOp(
+  { address_id: int({ min: 1 }) },
+  ({ db, member, body }) =>
+    db.tx(() => {
+      if (!ownAddress(db, member.id, body.address_id)) throw new Refusal('地址不存在');
+      db.run(db.q.deleteFrom('addresses').where('id', '=', body.address_id).where('member_id', '=', member.id));
+      return ok(null, '删除成功');
+    }),
+  { token: true },
 );
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */

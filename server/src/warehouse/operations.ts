@@ -70,35 +70,38 @@ const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0,
  * Requests delivery of one won item to the member's delivery address (the default, else the
  * newest). The receiver's details are copied now; the item leaves the warehouse exactly once.
  */
-const order_submit = memberOp({ id: int({ min: 1 }) }, ({ db, member, body, now }) =>
-  db.tx(() => {
-    const item = db.one(
-      db.q.selectFrom('won_items').select(['id', 'order_status']).where('id', '=', body.id).where('member_id', '=', member.id),
-    );
-    if (!item) throw new Refusal('商品不存在');
-    if (item.order_status === 1) throw new Refusal('该商品已申请发货');
-    if (item.order_status === 2) throw new Refusal('该商品已兑换金币');
-    const address = deliveryAddressFor(db, member.id);
-    if (!address) throw new Refusal('请先填写收货信息');
-    const { changes } = db.run(
-      db.q.updateTable('won_items').set({ order_status: 1 }).where('id', '=', item.id).where('order_status', '=', 0),
-    );
-    if (changes !== 1) throw new Refusal('该商品已不在仓库');
-    const orderSn = newOrderSn('FH', now);
-    db.run(
-      db.q.insertInto('delivery_orders').values({
-        order_sn: orderSn,
-        member_id: member.id,
-        won_item_id: item.id,
-        reciver_name: address.true_name,
-        reciver_phone: address.mob_phone,
-        reciver_info: receiverText(address),
-        created_at: now,
-        shipped_at: null,
-      }),
-    );
-    return ok({ order_sn: orderSn }, '提货成功，请等待发货');
-  }),
+const order_submit = memberOp(
+  { id: int({ min: 1 }) },
+  ({ db, member, body, now }) =>
+    db.tx(() => {
+      const item = db.one(
+        db.q.selectFrom('won_items').select(['id', 'order_status']).where('id', '=', body.id).where('member_id', '=', member.id),
+      );
+      if (!item) throw new Refusal('商品不存在');
+      if (item.order_status === 1) throw new Refusal('该商品已申请发货');
+      if (item.order_status === 2) throw new Refusal('该商品已兑换金币');
+      const address = deliveryAddressFor(db, member.id);
+      if (!address) throw new Refusal('请先填写收货信息');
+      const { changes } = db.run(
+        db.q.updateTable('won_items').set({ order_status: 1 }).where('id', '=', item.id).where('order_status', '=', 0),
+      );
+      if (changes !== 1) throw new Refusal('该商品已不在仓库');
+      const orderSn = newOrderSn(db, 'FH', now);
+      db.run(
+        db.q.insertInto('delivery_orders').values({
+          order_sn: orderSn,
+          member_id: member.id,
+          won_item_id: item.id,
+          reciver_name: address.true_name,
+          reciver_phone: address.mob_phone,
+          reciver_info: receiverText(address),
+          created_at: now,
+          shipped_at: null,
+        }),
+      );
+      return ok({ order_sn: orderSn }, '提货成功，请等待发货');
+    }),
+  { token: true },
 );
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */

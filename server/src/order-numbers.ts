@@ -1,0 +1,45 @@
+import { sql } from 'kysely';
+import type { Area } from './area';
+import { compactTime } from './china-time';
+import type { Db } from './db/database';
+import type { Migration } from './db/migrations/migration';
+
+/** The one counter behind every order number. */
+export interface OrderNumberTable {
+  id: number;
+  last: number;
+}
+
+// Frozen: never edit a step that shipped.
+const orderNumbers001: Migration = {
+  name: 'order_numbers_001',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE TABLE order_numbers (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        last INTEGER NOT NULL
+      );
+      INSERT INTO order_numbers (id, last) VALUES (1, 0);
+    `);
+  },
+};
+
+/**
+ * A new order number: the prefix ('BX' box, 'QG' rush, 'FH' delivery, ...), the China time and a
+ * number from one counter, at least eight digits. Unique by construction, whatever the clock says
+ * and however many orders one instant makes; numbers made before the counter (six random digits)
+ * are two digits shorter, so none of them can come again. Call inside the caller's `db.tx()`, so
+ * that a rolled-back order gives its number back.
+ */
+export function newOrderSn(db: Db, prefix: string, now: number): string {
+  if (!db.inTransaction) throw new Error('newOrderSn must run inside db.tx()');
+  const row = db.one(sql<{ last: number }>`UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last`);
+  if (!row) throw new Error('order_numbers has no counter row');
+  return `${prefix}${compactTime(now)}${String(row.last).padStart(8, '0')}`;
+}
+
+/** The counter's table; the numbers themselves are made by whichever area takes an order. */
+export const orderNumbersArea: Area = {
+  name: 'order_numbers',
+  migrations: [orderNumbers001],
+};
