@@ -147,7 +147,11 @@ describe('the address list', () => {
   });
 
   it('deletes after confirmation without a reload, keeps storage; a refusal keeps the entry; no entries shows the empty state', async () => {
-    const server = fakeServer({ address_list: ok([shenzhen, beijing]), address_del: [ok(null), refused('地址不存在')] });
+    const server = fakeServer({
+      address_list: ok([shenzhen, beijing]),
+      address_del: [ok(null), refused('地址不存在')],
+      detection: ok({ member_info: { token: 'mt' } }),
+    });
     const m = await launch({ token: 't', storage: { address: shenzhen } });
     openPage('pages/address/list');
     await settle();
@@ -160,7 +164,8 @@ describe('the address list', () => {
 
     await m.tap(deleteOf(0));
     await m.tap('确定');
-    expect(server.callsTo('address_del').map((c) => c.body)).toEqual([{ address_id: 7 }]);
+    // the member record's token rides along, fetched first when no page has loaded the record
+    expect(server.callsTo('address_del').map((c) => c.body)).toEqual([{ address_id: 7, token: 'mt' }]);
     expect(m.toasts()).toContain('删除成功');
     expect(m.sees('科技园路1号')).toBe(false);
     expect(m.sees('长安街1号')).toBe(true);

@@ -312,7 +312,7 @@ describe('the box orders of a record', () => {
     expect(text(paySheet())).toBe('我的余额 账户可用余额 ￥1000.00 应付： 298.00 去支付');
 
     await m.tap('去支付');
-    expect(server.callsTo('gotoPay').map((c) => c.body)).toEqual([{ order_id: 1 }]);
+    expect(server.callsTo('gotoPay').map((c) => c.body)).toEqual([{ order_id: 1, token: 'member-token' }]);
     expect(m.toasts()).toContain('余额不足，请先充值');
     expect(sheetOpen()).toBe(true);
     expect(server.callsTo('orderGoods')).toHaveLength(1);

@@ -182,7 +182,10 @@ describe('the results page', () => {
     confirmButton.click();
     confirmButton.click();
     await settle();
-    expect(server.callsTo('invalidGold').map((c) => c.body)).toEqual([{ id: 7 }, { id: 7 }]);
+    expect(server.callsTo('invalidGold').map((c) => c.body)).toEqual([
+      { id: 7, token: 't' },
+      { id: 7, token: 't' },
+    ]);
     expect(m.toasts()).toContain('兑换成功，获得120金币');
     expect(m.top).toBe('pages/rorere/warehouse');
     expect(m.pages.at(-1)!.query).toEqual({ type: '2' });

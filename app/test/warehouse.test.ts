@@ -22,7 +22,7 @@ const address = {
   address: '科技园路1号',
   is_default: 1,
 };
-const detection = ok({ member_info: { wechat_name: '宝匣体验官' }, info: { is_pay: 1, is_wx: 0 } });
+const detection = ok({ member_info: { wechat_name: '宝匣体验官', token: 'mt' }, info: { is_pay: 1, is_wx: 0 } });
 
 async function warehouse(m: Member, query = ''): Promise<void> {
   openPage(`pages/rorere/warehouse${query}`);
@@ -132,7 +132,10 @@ describe('the warehouse', () => {
     await m.tap('确认');
     await m.tap('确认');
     expect(m.toasts()).toContain('操作频繁， 请刷新后重试');
-    expect(server.callsTo('invalidGold').map((c) => c.body)).toEqual([{ id: 3 }, { id: 3 }]);
+    expect(server.callsTo('invalidGold').map((c) => c.body)).toEqual([
+      { id: 3, token: 'mt' },
+      { id: 3, token: 'mt' },
+    ]);
     answer(ok(null, '兑换成功'));
     await settle();
     expect(m.toasts()).toContain('兑换成功');
@@ -170,7 +173,7 @@ describe('the warehouse', () => {
       '编辑收货信息收货人：李四手机号：13800138000收货地址：广东省深圳市南山区请确认您的收货信息',
     );
     await m.tap('确认');
-    expect(server.callsTo('order_submit').map((c) => c.body)).toEqual([{ id: 2 }]);
+    expect(server.callsTo('order_submit').map((c) => c.body)).toEqual([{ id: 2, token: 'mt' }]);
     expect(m.toasts()).toContain('提货成功，请等待发货');
     expect(cards().map((c) => c.querySelector('.name')?.textContent)).toEqual(['奖品1']);
     expect(sheetOpen('收货信息')).toBe(false);

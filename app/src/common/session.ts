@@ -45,3 +45,14 @@ export async function refreshMember(): Promise<ApiReply | undefined> {
   else session.logout();
   return reply;
 }
+
+/**
+ * The member record's own token, which state-changing operations carry in their body; asks the
+ * server for the record first when no page has loaded it yet.
+ */
+export async function memberToken(): Promise<string | undefined> {
+  const session = useSessionStore();
+  if (!session.userInfo.token) await refreshMember();
+  const token = session.userInfo.token;
+  return token ? String(token) : undefined;
+}
