@@ -277,7 +277,7 @@ describe('the lucky wheel', () => {
     const db = await withDb();
     const demo = await member(db);
     const before = stones(db, demo.id);
-    expect(before).toBe(50);
+    expect(before).toBe(10);
     const reply = await demo.spin();
     expect(reply).toEqual({ code: 1, msg: '抽奖成功', data: { value: expect.any(Number), name: expect.any(String) } });
     expect(reply.data.name).toBe(WHEEL[reply.data.value]!.name);

@@ -1,6 +1,4 @@
 import type { Seed } from '../db/seed';
-import { changeBalance } from '../ledger';
-import { findMemberByMobile } from '../members';
 
 /** [title, icon, url, url_type] */
 const nav: [string, string, string, 1 | 2 | 3][] = [
@@ -29,14 +27,5 @@ const shopContent: Seed = {
   },
 };
 
-/** Lucky stones for the demo member, enough for a demo and repeated journeys on the wheel. */
-const demoStones: Seed = {
-  name: 'shop_demo_stones',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
-    if (!demo) return;
-    db.tx(() => changeBalance(db, { memberId: demo.id, kind: 'crystal', delta: 40, reason: 'seed', memo: '体验赠送', at: now }));
-  },
-};
-
-export const shopSeeds: readonly Seed[] = [shopContent, demoStones];
+// the demo member's lucky stones come with the account (members' seed): 10, enough for a demo and the journeys
+export const shopSeeds: readonly Seed[] = [shopContent];
