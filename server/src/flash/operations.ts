@@ -8,7 +8,6 @@ import {
   payOrder,
   PENALTY_CENTS,
   slotTitle,
-  sweep,
   type RushOrderRow,
   type SlotRow,
 } from './economy';
@@ -36,7 +35,6 @@ function bangTime(db: Db, slot: SlotRow): string {
 }
 
 const seconds = publicOp({}, ({ db, settings, now }) => {
-  sweep(db, settings, now);
   const next = joinableSlot(db, now);
   const past = db.all(
     db.q
@@ -69,8 +67,7 @@ const seconds = publicOp({}, ({ db, settings, now }) => {
 
 const submitQian = memberOp(
   { num: int(), goods_id: int({ min: 1 }) },
-  ({ db, settings, member, body, now }) => {
-    sweep(db, settings, now);
+  ({ db, member, body, now }) => {
     return db.tx(() => {
       joinSlot(db, member.id, body.goods_id, body.num, now);
       return ok(null, `帮抢成功，已使用${body.num}张帮抢券，开抢后可在抢购记录查看结果`);
@@ -88,8 +85,7 @@ function slotOf(db: Db, id: number): SlotRow {
 
 const qiang_list = memberOp(
   { page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) },
-  ({ db, settings, member, body, now }) => {
-    sweep(db, settings, now);
+  ({ db, member, body }) => {
     const page = body.page ?? 1;
     // the app always asks with status "1": every record of the member, newest first
     const rows = db.all(
@@ -125,8 +121,7 @@ function ownRecord(db: Db, memberId: number, id: number) {
   return record;
 }
 
-const qiang_info = memberOp({ id: int({ min: 1 }) }, ({ db, settings, member, body, now }) => {
-  sweep(db, settings, now);
+const qiang_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) => {
   const record = ownRecord(db, member.id, body.id);
   const slot = slotOf(db, record.slot_id);
   return ok(
@@ -153,43 +148,37 @@ function orderDesc(order: RushOrderRow): string {
   }
 }
 
-const orderGoods = memberOp(
-  { page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) },
-  ({ db, settings, member, body, now }) => {
-    sweep(db, settings, now);
-    const record = ownRecord(db, member.id, body.order_id);
-    const page = body.page ?? 1;
-    const rows = db.all(
-      db.q
-        .selectFrom('rush_orders')
-        .selectAll()
-        .where('record_id', '=', record.id)
-        .where('member_id', '=', member.id)
-        .orderBy('id')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE),
-    );
-    return ok(
-      rows.map((o) => ({
-        id: o.id,
-        order_sn: o.order_sn,
-        pay_time: formatTime(o.paid_at ?? o.created_at),
-        status: o.status,
-        goods_name: BOX_NAME,
-        goods_price: formatCents(o.price_cents),
-        pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
-        desc: orderDesc(o),
-      })),
-      '',
-    );
-  },
-);
+const orderGoods = memberOp({ page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) }, ({ db, member, body, now }) => {
+  const record = ownRecord(db, member.id, body.order_id);
+  const page = body.page ?? 1;
+  const rows = db.all(
+    db.q
+      .selectFrom('rush_orders')
+      .selectAll()
+      .where('record_id', '=', record.id)
+      .where('member_id', '=', member.id)
+      .orderBy('id')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok(
+    rows.map((o) => ({
+      id: o.id,
+      order_sn: o.order_sn,
+      pay_time: formatTime(o.paid_at ?? o.created_at),
+      status: o.status,
+      goods_name: BOX_NAME,
+      goods_price: formatCents(o.price_cents),
+      pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
+      desc: orderDesc(o),
+    })),
+    '',
+  );
+});
 
 const gotoPay = memberOp(
   { order_id: int({ min: 1 }) },
   ({ db, settings, member, body, now }) => {
-    // expiry first, in its own transaction, so a late payment finds the order expired and penalised
-    sweep(db, settings, now);
     return db.tx(() => {
       payOrder(db, settings, member.id, body.order_id, now);
       return ok(null, '支付成功，盲盒已放入盒柜');

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { dayClockText, formatTime } from '../china-time';
-import { joinableSlot, openNextSlot, parseSaleHours, slotTitle, sweep } from '../flash/economy';
+import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle } from '../flash/economy';
 import type { Settings } from '../settings';
 import { escapeHtml } from './html';
 
@@ -48,7 +48,7 @@ export function registerFlashPage(app: FastifyInstance, db: Db, settings: Settin
 
   app.get<{ Querystring: { opened?: string } }>('/sandbox/flash', (request, reply) => {
     const now = clock();
-    sweep(db, settings, now);
+    catchUp(db, settings, now);
     const opened = request.query.opened;
     const notice = opened === undefined ? '' : opened === '' ? '没有可开抢的场次' : `已开抢：${opened}`;
     reply
