@@ -1,53 +1,37 @@
-import type { Page } from '@playwright/test';
-import { DEMO, expect, test, toast, topPage } from '../fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  buyBoxOnline,
+  expect,
+  flashBox,
+  grant,
+  memberInfo,
+  recharge,
+  registerMember,
+  test,
+  toast,
+  topPage,
+  useSession,
+  type Member,
+} from '../fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
+// animations stopped, so a picture never waits for a transition to end
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png`, animations: 'disabled' });
 
-/** Calls an operation as the signed-in app does, with the stored session token. */
-async function call(page: Page, path: string, body: Record<string, unknown> = {}) {
-  return page.evaluate(
-    async ({ path, body }) => {
-      const token = JSON.parse(localStorage.getItem('token') ?? '""');
-      const res = await fetch(`/game/dizuve.${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', token },
-        body: JSON.stringify(body),
-      });
-      const text = await res.text();
-      try {
-        return JSON.parse(text);
-      } catch {
-        return text;
-      }
-    },
-    { path, body },
-  );
+/** A member of the journey's own, signed in where the app keeps its session. */
+async function freshMember(page: Page, request: APIRequestContext): Promise<Member> {
+  const m = await registerMember(request);
+  await useSession(page, m);
+  return m;
 }
 
-/**
- * Signs in through the login operation and keeps the session as the login page does. (Opening the
- * login page at start-up races the home tab's own 4001 answer, which can stack a second login page.)
- */
-async function signIn(page: Page): Promise<void> {
-  // a page of the same origin that is not the app, so nothing asks the server before the token is kept
-  await page.goto('/sandbox/sms');
-  const token = await page.evaluate(async (who) => {
-    const res = await fetch('/game/dizuve.login/login', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ ...who, member_token: 'Ab3dEf5hJk7m', type: 'web' }),
-    });
-    return (await res.json()).data.token as string;
-  }, DEMO);
-  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
-  await page.goto('/');
-}
-
-const memberInfo = async (page: Page) => (await call(page, 'member/detection')).data.member_info;
-
-test('a member buys a box from the balance, opens it in the cabinet, sees the prize and exchanges it for coins', async ({ page }) => {
-  await signIn(page);
-  const before = await memberInfo(page);
+test('a member buys a box from the balance, opens it in the cabinet, sees the prize and exchanges it for coins', async ({
+  page,
+  request,
+}) => {
+  const m = await freshMember(page, request);
+  await recharge(request, m, 288);
+  const before = await memberInfo(request, m);
+  expect(before.money).toBe('288.00');
 
   // the purchase page: pay from the balance, then the cabinet tab opens by itself
   await page.goto('/#/pages/tabar/cateate_order');
@@ -57,7 +41,7 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await order.getByRole('button', { name: '确认支付' }).click();
   await toast(page, '购买成功，盲盒已放入盒柜');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
-  expect((await memberInfo(page)).money).toBe((Number(before.money) - 288).toFixed(2));
+  expect((await memberInfo(request, m)).money).toBe('0.00');
 
   const cabinet = page.locator('[data-route="pages/tabar/box"]');
   await expect(cabinet.getByText('我的盒子')).toBeVisible();
@@ -65,7 +49,8 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   const newest = cabinet.locator('article.row').first();
   await expect(newest).toContainText('原价盲盒，只可开盒');
   await expect(newest).toContainText('￥ 288.00');
-  await expect(cabinet.getByText('后可转卖').first()).toBeVisible();
+  // a full-price box is never resold: no count-down
+  await expect(newest.getByText('后可转卖')).toHaveCount(0);
   await shot(page, 'cabinet');
 
   await newest.getByRole('button', { name: '开盒' }).click();
@@ -74,7 +59,7 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await page.getByRole('button', { name: '确定' }).click();
 
   // the draw is pending for a moment: the page waits and polls
-  await expect(page).toHaveURL(/#\/pages\/rorere\/lottery\?gc_id=1&order_sn=BX\d+/);
+  await expect(page).toHaveURL(/#\/pages\/rorere\/lottery\?gc_id=1&order_sn=BX\w+/);
   await expect(page.getByText('数据加载中,请稍后..')).toBeVisible();
   await expect(page.locator('.van-dialog')).toBeHidden();
   await shot(page, 'lottery-waiting');
@@ -82,7 +67,6 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await shot(page, 'lottery-closed');
   await page.locator('.tap-area').click();
   await expect(page.getByText('开启中...')).toBeVisible();
-  await page.waitForTimeout(1500);
   await shot(page, 'lottery-opening');
 
   const results = page.locator('[data-route="pages/rorere/results"]');
@@ -100,12 +84,11 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await expect(sheet).toBeVisible();
   const coins = Number((await sheet.locator('.coins b').textContent()) ?? 'NaN');
   expect(coins).toBeGreaterThan(0);
-  await page.waitForTimeout(400);
   await shot(page, 'results-exchange');
   await sheet.getByRole('button', { name: '确认' }).click();
   await toast(page, `兑换成功，获得${coins}金币`);
   await expect(page).toHaveURL(/#\/pages\/rorere\/warehouse\?type=2$/);
-  expect((await memberInfo(page)).attention).toBe(Number(before.attention) + coins);
+  expect((await memberInfo(request, m)).attention).toBe(Number(before.attention) + coins);
 
   // back in the cabinet the opened box stays until a pull-down; the finished tab lists it
   await page.goto('/');
@@ -115,14 +98,17 @@ test('a member buys a box from the balance, opens it in the cabinet, sees the pr
   await shot(page, 'cabinet-finished');
 });
 
-test('online: the payment page in the web view settles the order once, and the box shows after a pull-down', async ({ page }) => {
-  await signIn(page);
-  const before = await memberInfo(page);
+test('online: the payment page in the web view settles the order once, and the box shows after a pull-down', async ({ page, request }) => {
+  const m = await freshMember(page, request);
+  // one box already in the cabinet, so the list has rows before the purchase
+  await buyBoxOnline(request, m);
+  const before = await memberInfo(request, m);
+  await page.goto('/');
   const tabBar = page.locator('.tab-bar');
   await tabBar.getByText('盒柜').click();
   const cabinet = page.locator('[data-route="pages/tabar/box"]');
-  await expect(cabinet.locator('article.row').first()).toBeVisible();
-  const rowsBefore = await cabinet.locator('article.row').count();
+  await expect(cabinet.locator('article.row')).toHaveCount(1);
+  const rowsBefore = 1;
 
   await tabBar.getByText('首页').click();
   await page.locator('[data-route="pages/tabar/index"]').getByRole('button', { name: '购买', exact: true }).click();
@@ -151,11 +137,11 @@ test('online: the payment page in the web view settles the order once, and the b
   for (const y of [230, 280, 340, 400, 460]) await touch('touchmove', y);
   await track.dispatchEvent('touchend');
   await expect(cabinet.locator('article.row')).toHaveCount(rowsBefore + 1);
-  expect((await memberInfo(page)).money).toBe(before.money);
+  expect((await memberInfo(request, m)).money).toBe(before.money);
 });
 
-test('a trial opens a sample prize and offers the real purchase', async ({ page }) => {
-  await signIn(page);
+test('a trial opens a sample prize and offers the real purchase', async ({ page, request }) => {
+  await freshMember(page, request);
   await page.goto('/#/pages/rorere/lottery?gc_id=-1&order_sn=2&test=1');
   await expect(page.locator('.tap-area')).toBeVisible();
   await page.locator('.tap-area').click();
@@ -167,17 +153,28 @@ test('a trial opens a sample prize and offers the real purchase', async ({ page 
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/cateate_order');
 });
 
-test('resale actions answer with the server rules in the cabinet', async ({ page }) => {
-  await signIn(page);
+test('resale actions answer with the server rules in the cabinet', async ({ page, request }) => {
+  const m = await freshMember(page, request);
+  // a flash-sale box of its own (still waiting to be resold) and one resale card
+  await grant(request, m, 'shunt', 1);
+  await grant(request, m, 'zhuan_cart', 1);
+  await recharge(request, m, 400);
+  await flashBox(request, m, 1);
+  await page.goto('/');
   await page.locator('.tab-bar').getByText('盒柜').click();
   const cabinet = page.locator('[data-route="pages/tabar/box"]');
+  await expect(cabinet.getByText('转卖卡: 1')).toBeVisible();
   const waiting = cabinet.locator('article.row').filter({ hasText: '后可转卖' }).first();
   await waiting.getByRole('button', { name: '转卖', exact: true }).click();
   await expect(page.getByText(/是否以\d+的售价上架转卖？/)).toBeVisible();
   await page.getByRole('button', { name: '确定' }).click();
   await toast(page, '还需等待');
+
+  // the card puts it up at once
+  await waiting.getByRole('button', { name: '使用转卖卡' }).click();
+  await toast(page, '已使用1张转卖卡，盲盒已上架转卖');
   await cabinet.getByRole('tab', { name: '转卖中' }).click();
   await expect(cabinet.locator('article.row').filter({ hasText: '转卖中' }).first()).toContainText('实收');
-  await page.waitForTimeout(600);
+  expect((await memberInfo(request, m)).zhuan_cart).toBe(0);
   await shot(page, 'cabinet-listed');
 });

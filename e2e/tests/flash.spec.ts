@@ -1,24 +1,20 @@
 import { mkdirSync } from 'node:fs';
-import type { Page } from '@playwright/test';
-import { expect, test, toast, topPage } from '../fixtures';
+import { expect, grant, recharge, registerMember, signIn, test, toast, topPage } from '../fixtures';
 
-// the second seeded member, so the demo member's balance is left to the other journeys
-const BUYER = { mobile: '13900139000', password: 'demo1234' };
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
 
-// a start without a session may open a second login page under ours: fill the top one
-async function signIn(page: Page, who: { mobile: string; password: string }): Promise<void> {
-  await page.goto('/#/pages/public/login');
-  const login = topPage(page);
-  await login.getByPlaceholder('请输入手机号码').fill(who.mobile);
-  await login.getByPlaceholder('请输入登录密码').fill(who.password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(page.locator('[data-route="pages/rorere/my"]')).toBeVisible();
-}
-
-test('a member joins a slot with coupons, the slot opens, and a box order paid from the balance lands in the cabinet', async ({ page }) => {
+test('a member joins a slot with coupons, the slot opens, and a box order paid from the balance lands in the cabinet', async ({
+  page,
+  request,
+}) => {
   mkdirSync(SHOTS, { recursive: true });
-  await signIn(page, BUYER);
+  // a member of its own: five coupons from the operator, and a balance topped up for the box order
+  const buyer = await registerMember(request);
+  await grant(request, buyer, 'shunt', 5);
+  await recharge(request, buyer, 400);
+  // signing in on the login page while the start-up's own 4001 answers: still one login page
+  await signIn(page, buyer);
+  await expect(page.locator('[data-route="pages/public/login"]')).toHaveCount(0);
 
   await page.locator('.tab-bar').getByText('抢购').click();
   const hub = page.locator('[data-route="pages/tabar/qiang"]');

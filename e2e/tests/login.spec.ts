@@ -1,4 +1,4 @@
-import { DEMO, expect, signIn, test, toast, topPage } from '../fixtures';
+import { DEMO, expect, registerMember, signIn, test, toast, topPage } from '../fixtures';
 
 test('a member signs in with the demo account, lands on 我的 and stays signed in after a reload', async ({ page }) => {
   await page.goto('/');
@@ -25,12 +25,39 @@ test('a member signs in with the demo account, lands on 我的 and stays signed 
   await page.screenshot({ path: 'test-results/shots/my.png' });
 });
 
-test('a wrong password shows the server message and keeps the member on the login page', async ({ page }) => {
+test('a visitor tapping the cabinet tab meets one login page, and what was typed stays', async ({ page }) => {
+  await page.goto('/');
+  const login = page.locator('[data-route="pages/public/login"]');
+  await expect(login).toHaveCount(1);
+  await page.goBack();
+  await expect(login).toHaveCount(0);
+
+  // the cabinet refreshes the member and loads its list: two 4001 answers, one login page
+  const answered = Promise.all([
+    page.waitForResponse((r) => r.url().endsWith('.member/detection')),
+    page.waitForResponse((r) => r.url().endsWith('.rorere/mhbox')),
+  ]);
+  await page.locator('.tab-bar').getByText('盒柜').click();
+  await expect(login).toHaveCount(1);
+  await login.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
+  await answered;
+  await expect(login).toHaveCount(1);
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/login');
+  await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(DEMO.mobile);
+  await login.getByPlaceholder('请输入登录密码').fill(DEMO.password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('[data-route="pages/rorere/my"]')).toBeVisible();
+  await expect(login).toHaveCount(0);
+});
+
+test('a wrong password shows the server message and keeps the member on the login page', async ({ page, request }) => {
+  // a member of its own, so failed tries count against no one else's sign-in
+  const who = await registerMember(request);
   await page.goto('/#/pages/public/login');
   await page.screenshot({ path: 'test-results/shots/login.png' });
   const login = topPage(page);
   await expect(login).toHaveAttribute('data-route', 'pages/public/login');
-  await login.getByPlaceholder('请输入手机号码').fill(DEMO.mobile);
+  await login.getByPlaceholder('请输入手机号码').fill(who.mobile);
   await login.getByPlaceholder('请输入登录密码').fill('not-the-password');
   await login.getByRole('button', { name: '登录', exact: true }).click();
   await toast(page, '手机号或密码错误');

@@ -1,51 +1,46 @@
 import type { Page } from '@playwright/test';
-import { DEMO, expect, test, toast, topPage } from '../fixtures';
+import { buyBoxOnline, expect, openNewestBox, registerMember, test, toast, topPage, useSession } from '../fixtures';
 
-// the seeded prize that may only be delivered (its box number is SEEDW + member id + 2)
-const PRIZE = '香薰加湿器';
 const NAME = '王小明&李=?#';
 const DETAIL = '朝阳路1号 2#楼?门=3&';
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png`, animations: 'disabled' });
 
-/** A session from the login operation, stored where the app keeps it (sign-in itself is the login journey's). */
-async function signedIn(page: Page): Promise<void> {
-  const reply = await page.request.post('/game/dizuve.login/login', { data: { ...DEMO, member_token: 'Ab3dEf5hJk7m', type: 'web' } });
-  const { data } = (await reply.json()) as { data: { token: string } };
-  await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token);
-}
+test('a won prize is delivered to an address added on the way, and shows under 发货记录 until shipped', async ({ page, request }) => {
+  // a member of its own with a prize of its own: a box bought online, opened, drawn
+  const m = await registerMember(request);
+  await buyBoxOnline(request, m);
+  const { prize, orderSn: boxSn } = await openNewestBox(request, m);
+  const PRIZE = String(prize.goods_name);
+  await useSession(page, m);
 
-test('a won prize is delivered to an address added on the way, and shows under 发货记录 until shipped', async ({ page }) => {
-  await signedIn(page);
-  await page.goto('/#/pages/rorere/results?order_sn=SEEDW00012');
+  await page.goto(`/#/pages/rorere/results?order_sn=${boxSn}`);
   await expect(topPage(page).getByText(PRIZE)).toBeVisible();
   await topPage(page).getByRole('button', { name: '前往发货' }).click();
 
   const warehouse = page.locator('[data-route="pages/rorere/warehouse"]');
   await expect(warehouse.getByText(PRIZE)).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/shots/warehouse.png' });
+  await shot(page, 'warehouse');
   const row = warehouse.locator('.card').filter({ hasText: PRIZE });
 
-  // the other prize may be exchanged: its sheet names the coins; 取消 leaves it be
-  await warehouse.locator('.card').filter({ hasText: '降噪蓝牙耳机' }).getByRole('button', { name: '兑换' }).click();
+  // the prize may be exchanged: its sheet names the coins; 取消 leaves it be
+  await row.getByRole('button', { name: '兑换' }).click();
   const exchange = page.locator('.van-popup.warehouse-sheet').filter({ hasText: '确定要兑换金币吗？' });
-  await expect(exchange.getByText('获得金币：1299')).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/shots/warehouse-exchange.png' });
+  await expect(exchange.getByText(/^获得金币：\d+$/)).toBeVisible();
+  await shot(page, 'warehouse-exchange');
   await exchange.getByRole('button', { name: '取消' }).click();
   await expect(exchange).toBeHidden();
-  await expect(row.getByRole('button', { name: '兑换' })).toHaveCount(0);
+  await expect(row).toHaveCount(1);
   await row.getByRole('button', { name: '提货' }).click();
 
   const sheet = page.locator('.van-popup.warehouse-sheet').filter({ hasText: '收货信息' });
   await expect(sheet.getByText('暂无收货信息')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/shots/warehouse-no-address.png' });
+  await shot(page, 'warehouse-no-address');
   await sheet.getByText('填写收货信息').click();
 
   const list = page.locator('[data-route="pages/address/list"]');
   await expect(list.getByText('暂无收货地址')).toBeVisible();
   await expect(sheet).toBeHidden();
-  await page.screenshot({ path: 'test-results/shots/address-empty.png' });
+  await shot(page, 'address-empty');
   await list.getByRole('button', { name: '新增收货地址' }).click();
 
   const form = page.locator('[data-route="pages/address/manage"]');
@@ -54,20 +49,19 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await form.getByText('请选择地区').click();
   const picker = page.locator('.van-picker');
   await expect(picker.getByText('选择地区')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/shots/region-picker.png' });
+  await shot(page, 'region-picker');
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(form.getByText('北京市,北京市,东城区')).toBeVisible();
   await form.getByPlaceholder('请输入收货详细地址').fill(DETAIL);
   await expect(picker).toBeHidden();
-  await page.screenshot({ path: 'test-results/shots/address-form.png' });
+  await shot(page, 'address-form');
   await form.getByRole('button', { name: '提交' }).click();
   await toast(page, '保存成功');
 
   // back on the list after the toast; the names survive the trip to the form and back
   await expect(list.getByText(NAME)).toBeVisible();
   await expect(list.getByText('默认')).toBeVisible();
-  await page.screenshot({ path: 'test-results/shots/address-list.png' });
+  await shot(page, 'address-list');
   await list.getByRole('button', { name: '编辑' }).click();
   await expect(form.getByPlaceholder('请输入收货人姓名')).toHaveValue(NAME);
   await expect(form.getByPlaceholder('请输入收货详细地址')).toHaveValue(DETAIL);
@@ -79,8 +73,7 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await row.getByRole('button', { name: '提货' }).click();
   await expect(sheet.getByText(`收货人：${NAME}`)).toBeVisible();
   await expect(sheet.getByText('收货地址：北京市 北京市 东城区')).toBeVisible();
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: 'test-results/shots/warehouse-delivery.png' });
+  await shot(page, 'warehouse-delivery');
   await sheet.getByRole('button', { name: '确认' }).click();
   await toast(page, '提货成功，请等待发货');
   await expect(row).toHaveCount(0);
@@ -102,5 +95,5 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await expect(record.getByText('快递公司：顺丰速运')).toBeVisible();
   await expect(record.getByText('快递单号：SF1234567890')).toBeVisible();
   await expect(record.getByText('已发货')).toBeVisible();
-  await page.screenshot({ path: 'test-results/shots/warehouse-shipped.png' });
+  await shot(page, 'warehouse-shipped');
 });
