@@ -1,0 +1,377 @@
+// npm run bench: the app and a bare Vite + Vue + Vant page built in the same run and loaded the same
+// way; the sandbox server against a bare Fastify. Every figure is printed beside its baseline, so the
+// ratios hold whatever the machine. Not a test: it asserts nothing and is never part of npm test.
+//
+//   BENCH_RUNS=5          cold loads per figure (the median is printed)
+//   BENCH_SECONDS=5       seconds of load per server figure
+//   BENCH_SKIP=lighthouse,server,browser   parts to leave out
+import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import autocannon from 'autocannon';
+import { chromium } from 'playwright-core';
+
+const root = resolve(import.meta.dirname, '../..');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const work = mkdtempSync(join(tmpdir(), 'qy-bench-'));
+const appDist = join(work, 'app');
+const bareDist = join(work, 'bare');
+
+// the slow phone: 4x CPU, 1.6 Mbps down, 750 kbps up, 150 ms a request
+const SLOW = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU = 4;
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (p) return p;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('no Chromium: apt-get install -y chromium, or set CHROMIUM_PATH');
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
+};
+const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const ms = (n) => `${Math.round(n)} ms`;
+const rows = [];
+const row = (figure, app, base, ratio, goal = '') => rows.push({ figure, app, base, ratio, goal });
+const ratio = (a, b) => (b ? (a / b).toFixed(2) : '—');
+
+function build() {
+  const vite = join(root, 'node_modules/vite/bin/vite.js');
+  const run = (args, cwd) => {
+    const r = spawnSync(process.execPath, [vite, 'build', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (r.status !== 0) throw new Error(`build failed in ${cwd}`);
+  };
+  run(['--outDir', appDist, '--emptyOutDir'], join(root, 'app'));
+  run(
+    ['--config', join(import.meta.dirname, 'bare/vite.config.mjs'), '--outDir', bareDist, '--emptyOutDir'],
+    join(import.meta.dirname, 'bare'),
+  );
+}
+
+// every server this run starts ends with it, also when a figure fails
+const children = new Set();
+process.on('exit', () => children.forEach((c) => c.kill()));
+
+function startProcess(args, env, readyText) {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+    children.add(child);
+    const timer = setTimeout(() => reject(new Error(`no start: ${args.join(' ')}`)), 60_000);
+    child.stdout.on('data', (d) => {
+      if (String(d).includes(readyText)) {
+        clearTimeout(timer);
+        resolveStart(child);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}: ${args.join(' ')}`)));
+  });
+}
+
+async function sandbox(port, dist, dbFile = ':memory:') {
+  const child = await startProcess(
+    ['--import', 'tsx', 'server/src/main.ts'],
+    { PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent' },
+    'listening',
+  );
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+/** One cold load under the slow profile; resolves with what it measured. */
+async function coldLoad(browser, url, readySelector, token) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', SLOW);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  let bytes = 0;
+  const files = new Set();
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  cdp.on('Network.responseReceived', (e) => {
+    const path = new URL(e.response.url).pathname;
+    if (/\.(js|css)$/.test(path)) files.add(path);
+  });
+  // a signed-in member, as on a phone that has used the app before
+  if (token) await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+  await page.addInitScript(() => {
+    window.__lcp = 0;
+    window.__cls = 0;
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__lcp = e.startTime))).observe({
+      type: 'largest-contentful-paint',
+      buffered: true,
+    });
+    new PerformanceObserver((l) => l.getEntries().forEach((e) => !e.hadRecentInput && (window.__cls += e.value))).observe({
+      type: 'layout-shift',
+      buffered: true,
+    });
+  });
+  const start = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(
+    (sel) => [...document.querySelectorAll(sel)].some((el) => el.textContent.trim() !== '' && el.getBoundingClientRect().height > 0),
+    readySelector,
+    { timeout: 120_000, polling: 50 },
+  );
+  const ready = Date.now() - start;
+  await page.waitForLoadState('networkidle').catch(() => {});
+  const { lcp, cls } = await page.evaluate(() => ({ lcp: window.__lcp, cls: window.__cls }));
+  return { context, page, cdp, ready, lcp, cls, bytes, files: [...files] };
+}
+
+const gzOf = (dist, files) => {
+  let js = 0;
+  let css = 0;
+  for (const f of files) {
+    const p = join(dist, f);
+    if (!existsSync(p)) continue;
+    const n = gzipSync(readFileSync(p), { level: 9 }).length;
+    if (f.endsWith('.js')) js += n;
+    else css += n;
+  }
+  return { js, css };
+};
+
+async function browserFigures(browser) {
+  const app = await sandbox(18991, appDist);
+  const bare = await sandbox(18992, bareDist);
+  try {
+    const login = await fetch(`${app.url}/game/dizuve.login/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800138000', password: 'demo1234', member_token: 'Ab3dEf5hJk7m', type: 'android' }),
+    }).then((r) => r.json());
+    const token = login.data.token;
+    const a = [];
+    const b = [];
+    const taps = {};
+    for (let i = 0; i < runs; i++) {
+      const la = await coldLoad(browser, `${app.url}/`, '.block.buy .value b', token);
+      // the first tap on each other tab, on the same slow phone, after the home tab went idle
+      for (const tab of ['盒柜', '抢购', '商城', '我的']) {
+        const t0 = Date.now();
+        await la.page.locator('.tab-bar, nav').getByText(tab, { exact: true }).first().click();
+        await la.page.waitForFunction(() => !document.querySelector('.van-toast--loading'), null, { polling: 20 });
+        await la.page.waitForLoadState('networkidle').catch(() => {});
+        (taps[tab] ??= []).push(Date.now() - t0);
+      }
+      await la.context.close();
+      a.push(la);
+      const lb = await coldLoad(browser, `${bare.url}/`, '.ready');
+      await lb.context.close();
+      b.push(lb);
+    }
+    const size = (xs, dist) => gzOf(dist, xs[0].files);
+    const sa = size(a, appDist);
+    const sb = size(b, bareDist);
+    row('home tab first-load JS, gzip', kib(sa.js), kib(sb.js), ratio(sa.js, sb.js), '≤ 1.5');
+    row('first-load CSS, gzip', kib(sa.css), kib(sb.css), ratio(sa.css, sb.css), '≤ 0.5');
+    const bytesA = median(a.map((x) => x.bytes));
+    const bytesB = median(b.map((x) => x.bytes));
+    row('bytes the sandbox sends for the first screen', kib(bytesA), kib(bytesB), ratio(bytesA, bytesB), '≤ 1.0');
+    const ra = median(a.map((x) => x.ready));
+    const rb = median(b.map((x) => x.ready));
+    row('home tab ready (price shown), slow phone', ms(ra), ms(rb), ratio(ra, rb), '≤ 1.25');
+    const lcpA = median(a.map((x) => x.lcp));
+    const lcpB = median(b.map((x) => x.lcp));
+    row('LCP, slow phone', ms(lcpA), ms(lcpB), ratio(lcpA, lcpB));
+    row('CLS of the home tab load', median(a.map((x) => x.cls)).toFixed(3), median(b.map((x) => x.cls)).toFixed(3), '—', '< 0.05');
+    for (const [tab, xs] of Object.entries(taps)) row(`first tap on ${tab}, slow phone`, ms(median(xs)), '—', '—', '≤ 300 ms');
+  } finally {
+    app.child.kill();
+    bare.child.kill();
+  }
+}
+
+function pageChunks() {
+  const manifest = JSON.parse(readFileSync(join(appDist, '.vite/manifest.json'), 'utf8'));
+  const over = [];
+  let biggest = { key: '', n: 0 };
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!key.startsWith('src/pages/') || key.includes('/tabar/')) continue;
+    const own = [chunk.file, ...(chunk.css ?? [])].reduce((n, f) => n + gzipSync(readFileSync(join(appDist, f)), { level: 9 }).length, 0);
+    if (own > biggest.n) biggest = { key, n: own };
+    if (own > 30 * 1000) over.push(`${key} ${kib(own)}`);
+  }
+  row('largest pushed page chunk, gzip', `${kib(biggest.n)} (${biggest.key.replace('src/pages/', '')})`, '—', '—', '≤ 30 kB');
+  if (over.length) console.log(`pushed pages over 30 kB gz: ${over.join(', ')}`);
+}
+
+async function load(url, body, headers = {}) {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: 50,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'function' ? undefined : JSON.stringify(body),
+    requests: typeof body === 'function' ? [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body()) }) }] : undefined,
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+}
+
+async function serverFigures() {
+  const db = join(work, 'bench.db');
+  const app = await sandbox(18993, appDist, db);
+  const hello = {
+    child: await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready'),
+    url: 'http://127.0.0.1:18994',
+  };
+  try {
+    const post = async (name, path, body, token = '') => {
+      const r = await fetch(`${app.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Token: token },
+        body: JSON.stringify(body),
+      });
+      return r.json();
+    };
+    const pathOf = (_name, path) => path;
+    const login = await post('login', pathOf('login', '/game/dizuve.login/login'), {
+      mobile: '13800138000',
+      password: 'demo1234',
+      member_token: 'Ab3dEf5hJk7m',
+      type: 'android',
+    });
+    const token = login.data.token;
+    const memberToken = login.data.member_info?.token ?? '';
+    const auth = { Token: token };
+    const base = await load(`${hello.url}/hello`, {});
+    row('bare Fastify hello-world, 50 connections', `${Math.round(base.rps)} req/s`, '', '', '');
+    const figures = [
+      ['detection', pathOf('detection', '/game/dizuve.member/detection'), {}, '≥ 0.5'],
+      ['mhbox', pathOf('mhbox', '/game/dizuve.rorere/mhbox'), { page: 1, status: 1 }, '≥ 0.5'],
+    ];
+    const list = await post('address_list', pathOf('address_list', '/game/dizuve.goods/address_list'), {}, token);
+    let addressId = list.data?.[0]?.address_id;
+    if (!addressId) {
+      const made = await post(
+        'address',
+        pathOf('address', '/game/dizuve.goods/address'),
+        { true_name: '测试', mob_phone: '13800138000', area: '440000 440300 440305', address: '科技园一路1号', token: memberToken },
+        token,
+      );
+      addressId = made.data?.address_id;
+    }
+    figures.push([
+      'address (a write)',
+      pathOf('address', '/game/dizuve.goods/address'),
+      {
+        address_id: addressId,
+        true_name: '测试',
+        mob_phone: '13800138000',
+        area: '440000 440300 440305',
+        address: '科技园一路1号',
+        token: memberToken,
+      },
+      '≥ 0.25',
+    ]);
+    figures.push([
+      'buyBox, online (a payment written)',
+      pathOf('buyBox', '/game/dizuve.rorere/buyBox'),
+      { pay_code: 'alipay', num: 1, token: memberToken },
+      '≥ 0.25',
+    ]);
+    for (const [name, path, body, goal] of figures) {
+      const r = await load(`${app.url}${path}`, body, auth);
+      row(
+        `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+        `${Math.round(r.rps)}`,
+        `${Math.round(base.rps)}`,
+        ratio(r.rps, base.rps),
+        goal,
+      );
+    }
+  } finally {
+    app.child.kill();
+    hello.child.kill();
+  }
+}
+
+async function lighthouseFigures(chromePath) {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const app = await sandbox(18995, appDist);
+  const bare = await sandbox(18996, bareDist);
+  const chrome = await chromeLauncher.launch({
+    chromePath,
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const score = async (url) => {
+      const scores = [];
+      const cls = [];
+      for (let i = 0; i < Math.min(runs, 3); i++) {
+        const r = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
+        scores.push(r.lhr.categories.performance.score * 100);
+        cls.push(r.lhr.audits['cumulative-layout-shift'].numericValue);
+      }
+      return { score: median(scores), cls: median(cls) };
+    };
+    const a = await score(`${app.url}/`);
+    const b = await score(`${bare.url}/`);
+    row('Lighthouse performance (mobile)', String(Math.round(a.score)), String(Math.round(b.score)), ratio(a.score, b.score), '≥ 95');
+    row('Lighthouse CLS', a.cls.toFixed(3), b.cls.toFixed(3), '—', '< 0.05');
+  } finally {
+    await chrome.kill();
+    app.child.kill();
+    bare.child.kill();
+  }
+}
+
+try {
+  console.log(`building the app and the baseline page into ${work} ...`);
+  build();
+  pageChunks();
+  const chromePath = findChromium();
+  if (!skip.has('browser')) {
+    const browser = await chromium.launch({
+      executablePath: chromePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    try {
+      await browserFigures(browser);
+    } finally {
+      await browser.close();
+    }
+  }
+  if (!skip.has('server')) await serverFigures();
+  if (!skip.has('lighthouse')) await lighthouseFigures(chromePath);
+  const w = (k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
+  const cols = ['figure', 'app', 'base', 'ratio', 'goal'];
+  const head = { figure: 'figure', app: 'this app', base: 'baseline', ratio: 'ratio', goal: 'goal' };
+  const line = (r) => `| ${cols.map((c) => String(r[c]).padEnd(Math.max(w(c), head[c].length))).join(' | ')} |`;
+  const out = [line(head), `|${cols.map((c) => '-'.repeat(Math.max(w(c), head[c].length) + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+  console.log(`\nmedians of ${runs} cold loads (4x CPU, 1.6 Mbps, 150 ms), ${seconds} s of load per server figure:\n`);
+  console.log(out);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
