@@ -184,8 +184,9 @@ describe('the exchange detail and the product detail', () => {
     await settle(10);
     expect(server.callsTo('goods_detail')).toHaveLength(2);
     await m.tap('立即兑换');
-    await m.tap(document.querySelector<HTMLElement>('.goods-sku .van-stepper__plus')!);
-    await m.tap(document.querySelector<HTMLElement>('.goods-sku .van-stepper__plus')!);
+    const plus = document.querySelector<HTMLElement>('.goods-sku [aria-label="增加数量"]')!;
+    await m.tap(plus);
+    await m.tap(plus);
     await m.tap('确定');
     expect(JSON.parse(m.pages.at(-1)!.query.data!)).toEqual({ product_id: 7, number: 3 });
   });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test, toast, topPage } from '../fixtures';
 
@@ -36,6 +37,18 @@ async function mallMember(page: Page, request: APIRequestContext): Promise<void>
   await page.addInitScript((token) => localStorage.setItem('token', JSON.stringify(token)), data.token as string);
 }
 
+/** Serious and critical axe findings on the filled page (the tab bar's given selected colour aside). */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => !(v.id === 'color-contrast' && n.html.includes('data-given-colour')))
+        .map((n) => `${v.id}: ${n.target.join(' ')}`),
+    );
+}
+
 const coinsShown = async (page: Page) => {
   const figure = page.locator('[data-route="pages/index/bag"] .figure').filter({ hasText: '剩余金币' }).locator('.value');
   await expect(figure).not.toHaveText('0');
@@ -54,6 +67,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   const before = await coinsShown(page);
   await expect(mall.locator('.entry').first().locator('.top-tag')).toHaveText('TOP1');
   await page.screenshot({ path: 'test-results/shots/mall.png', animations: 'disabled' });
+  expect(await axeFaults(page)).toEqual([]);
 
   await mall.locator('.entry').filter({ hasText: GOODS }).getByRole('button', { name: '兑换' }).click();
   const detail = page.locator('[data-route="pages/product/bag_detail"]');
@@ -61,9 +75,11 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(detail.getByText('免邮费')).toBeVisible();
   await expect(detail.getByText('图文详情')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/mall-detail.png', animations: 'disabled' });
+  expect(await axeFaults(page)).toEqual([]);
   await detail.getByRole('button', { name: '立即兑换' }).click();
   const sheet = page.getByRole('dialog', { name: '选择数量' });
   await expect(sheet).toBeVisible();
+  expect(await axeFaults(page)).toEqual([]);
   await sheet.getByRole('button', { name: '确定' }).click();
 
   const order = page.locator('[data-route="pages/order/createOrder"]');
@@ -72,6 +88,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(way).toHaveAttribute('aria-checked', 'true');
   await expect(order.getByText(`实付款：￥${PRICE}`)).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/mall-order.png', animations: 'disabled' });
+  expect(await axeFaults(page)).toEqual([]);
   const submitted = page.waitForResponse((r) => r.url().endsWith('.goods/checkout_submit'));
   await order.getByRole('button', { name: '提交订单' }).click();
   const reply = await (await submitted).json();
@@ -92,6 +109,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(newest.getByText(GOODS)).toBeVisible();
   await expect(newest.getByText('已支付')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/mall-orders.png', animations: 'disabled' });
+  expect(await axeFaults(page)).toEqual([]);
   await newest.getByText(GOODS).click();
 
   const shown = page.locator('[data-route="pages/order/detail"]');
@@ -99,4 +117,5 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(shown.getByText('余额支付')).toBeVisible();
   await expect(shown.getByText('商城买家 13700137000')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/mall-order-detail.png', animations: 'disabled' });
+  expect(await axeFaults(page)).toEqual([]);
 });
