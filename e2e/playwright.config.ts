@@ -53,6 +53,9 @@ export default defineConfig({
           HOST: '127.0.0.1',
           DB_FILE: ':memory:',
           DRAW_DELAY_SECONDS: '2',
+          // every journey registers members of its own from this one address
+          SMS_MAX_PER_IP: '100000',
+          REGISTER_MAX_PER_IP: '100000',
           // every journey registers members of its own, all from this one address
           REGISTER_MAX_PER_IP: '1000',
           SMS_MAX_PER_IP: '1000',
