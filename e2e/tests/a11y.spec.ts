@@ -156,3 +156,79 @@ test('a box is bought from the balance with the keyboard alone', async ({ page }
   await toast(page, '购买成功，盲盒已放入盒柜');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
 });
+
+/** The element that has focus now, as a locator check: true when `target` holds it. */
+const focused = (target: ReturnType<Page['locator']>) => target.evaluate((el) => el === document.activeElement);
+
+test('a page opened above is the only one in reach: focus moves to it and comes back when it closes', async ({ page }) => {
+  await signedIn(page);
+  await page.goto('/');
+  const home = page.locator('[data-route="pages/tabar/index"]');
+  const notes = home.getByRole('button', { name: '买家须知' });
+  await expect(notes).toBeVisible();
+  await notes.focus();
+  await page.keyboard.press('Enter');
+
+  const article = page.locator('[data-route="pages/public/article"]');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/article');
+  await expect.poll(() => focused(article.getByRole('button', { name: '返回' }))).toBe(true);
+  // the tab page and the tab bar below are out of the Tab order and the accessibility tree
+  await expect(page.locator('.tab-host')).toHaveAttribute('inert', '');
+  await expect(page.getByRole('navigation', { name: '底部导航' })).toHaveCount(0);
+  await expect(page.getByRole('main')).toHaveCount(1);
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.tab-host'))).toBe(false);
+  }
+
+  await article.getByRole('button', { name: '返回' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(article).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '底部导航' })).toBeVisible();
+  await expect.poll(() => focused(notes)).toBe(true);
+});
+
+test('a popup is a modal dialog: named, focus inside and kept there, Escape closes it and focus returns', async ({ page }) => {
+  await signedIn(page);
+  await page.goto('/');
+  const stage = page.locator('[data-route="pages/tabar/index"]').getByRole('button', { name: '盲盒：查看盒内商品' });
+  await expect(stage).toBeVisible();
+  await stage.focus();
+  await page.keyboard.press('Enter');
+
+  const sheet = page.getByRole('dialog', { name: '拆盒必出以下商品之一' });
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toHaveAttribute('aria-modal', 'true');
+  await expect(sheet.getByText('星河机械腕表')).toBeVisible();
+  await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  expect(await violations(page)).toEqual([]);
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press('Tab');
+    expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect.poll(() => focused(stage)).toBe(true);
+});
+
+test('a confirmation is a named dialog: Escape answers it with cancel', async ({ page }) => {
+  await signedIn(page);
+  await page.goto('/#/pages/address/list');
+  const list = page.locator('[data-route="pages/address/list"]');
+  const entries = list.locator('.entry');
+  await expect(entries.first()).toBeVisible();
+  const count = await entries.count();
+  const remove = entries.first().getByRole('button', { name: '删除' });
+  await remove.focus();
+  await page.keyboard.press('Enter');
+
+  const dialog = page.getByRole('dialog', { name: '提示' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toHaveAttribute('aria-modal', 'true');
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  expect(await violations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+  await expect(entries).toHaveCount(count);
+  await expect.poll(() => focused(remove)).toBe(true);
+});

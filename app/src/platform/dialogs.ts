@@ -14,6 +14,8 @@ const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), selec
 let titles = 0;
 /** Open popups, the latest last, with the element that had focus before each opened. */
 const open: { el: HTMLElement; opener: Element | null }[] = [];
+// Vant focuses a dialog itself as it opens, before we see it: the opener is the last focus outside popups
+let lastOutside: Element | null = null;
 
 function shown(el: HTMLElement): boolean {
   if (!el.isConnected || el.closest('[inert]')) return false;
@@ -52,7 +54,8 @@ function opened(el: HTMLElement): void {
   name(el);
   controls(el);
   el.setAttribute('aria-modal', 'true');
-  open.push({ el, opener: document.activeElement });
+  const active = document.activeElement;
+  open.push({ el, opener: active && active !== document.body && !active.closest(POPUP) ? active : lastOutside });
   if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
 }
 
@@ -139,4 +142,7 @@ export function installDialogs(): void {
       later();
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'inert'] });
   document.addEventListener('keydown', keydown, true);
+  document.addEventListener('focusin', (e) => {
+    if (e.target instanceof Element && !e.target.closest(POPUP)) lastOutside = e.target;
+  });
 }

@@ -120,18 +120,19 @@ export function confirmPayment(db: Db, payNo: unknown, now: number): ConfirmOutc
 const payNames: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付' };
 
 function page(title: string, body: string): string {
+  // the app's colours, so the page reads as well in its web view: accent fill #d12e57, hint grey #676d7c
   return (
     `<!doctype html><html lang="zh-CN"><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width,initial-scale=1">` +
     `<title>${escapeHtml(title)}</title><style>` +
     `body{margin:0;font-family:-apple-system,'PingFang SC',sans-serif;background:#f6f6f8;color:#151d31}` +
-    `.top{background:linear-gradient(135deg,#ff6a88,#ff9a8b);color:#fff;padding:28px 20px 56px;text-align:center}` +
-    `.top p{margin:6px 0 0;opacity:.85;font-size:13px}.amount{font-size:36px;font-weight:700;margin-top:12px}` +
+    `.top{background:#d12e57;color:#fff;padding:28px 20px 56px;text-align:center}` +
+    `.top p{margin:6px 0 0;font-size:13px}.amount{font-size:36px;font-weight:700;margin-top:12px}` +
     `.card{background:#fff;margin:-36px 16px 16px;border-radius:14px;padding:8px 16px;box-shadow:0 6px 20px rgba(0,0,0,.06)}` +
     `.row{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #ececf0;font-size:14px}` +
-    `.row:last-child{border:0}.row span:first-child{color:#9aa0ad}` +
+    `.row:last-child{border:0}.row span:first-child{color:#676d7c}` +
     `button{display:block;width:calc(100% - 32px);margin:24px 16px;height:46px;border:0;border-radius:23px;` +
-    `background:#ff6a88;color:#fff;font-size:16px}.note{text-align:center;color:#9aa0ad;font-size:12px;padding:0 24px}` +
+    `background:#d12e57;color:#fff;font-size:16px}.note{text-align:center;color:#676d7c;font-size:12px;padding:0 24px}` +
     `.done{font-size:48px}</style><body>${body}</body></html>`
   );
 }
