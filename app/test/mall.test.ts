@@ -206,6 +206,23 @@ describe('the exchange detail and the product detail', () => {
     expect(gone.m.top).toBe('pages/tabar/index');
   });
 
+  it('the stepper stays within the stock', async () => {
+    const { m } = await detailPage('bag_detail', ok({ ...DETAIL, goods_info: { ...DETAIL.goods_info, goods_storage: 2 } }), {
+      create_order: ok({}),
+    });
+    await m.tap('立即兑换');
+    const plus = document.querySelector<HTMLElement>('.goods-sku [aria-label="增加数量"]')!;
+    for (let i = 0; i < 3; i++) await m.tap(plus);
+    const field = document.querySelector<HTMLInputElement>('#sku-number')!;
+    expect(field.value).toBe('2');
+    field.value = '500';
+    field.dispatchEvent(new Event('change'));
+    await settle();
+    expect(field.value).toBe('2');
+    await m.tap('确定');
+    expect(JSON.parse(m.pages.at(-1)!.query.data!)).toEqual({ product_id: 7, number: 2 });
+  });
+
   it('首页 switches to the home tab', async () => {
     const { m } = await detailPage('bag_detail');
     await m.tap('首页');
@@ -307,8 +324,11 @@ describe('the order page', () => {
     const { m, server } = await orderPage(preview('积分'), ok({ order_id: 3 }, '兑换成功'), { address: ADDRESS });
     expect(server.callsTo('create_order')[0]!.body).toEqual({ product_id: 7, number: 2, address_id: 9 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const refreshes = server.callsTo('detection').length;
     await m.tap('提交订单');
     await m.tap('提交订单');
+    // the coins were taken: the member record is refreshed for the figures that follow it
+    expect(server.callsTo('detection')).toHaveLength(refreshes + 1);
     expect(server.callsTo('checkout_submit').map((c) => c.body)).toEqual([
       { remarks: '', pay_code: 'integral', address: ADDRESS, coupon_id: '', product: GOODS[0], token: 'member-token' },
     ]);

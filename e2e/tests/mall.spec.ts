@@ -97,7 +97,10 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   // back on the detail after the message
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/product/bag_detail');
 
-  // a fresh start reads the coins from the server
+  // the mall tab below follows the member record the order page refreshed; a fresh start reads the same
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/index/bag');
+  await expect.poll(() => coinsShown(page)).toBe(before - PRICE);
   await page.goto('/');
   await page.locator('.tab-bar').getByText('商城', { exact: true }).click();
   await expect.poll(() => coinsShown(page)).toBe(before - PRICE);
