@@ -137,10 +137,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
   // the sandbox's own pages have no login of their own, so a deployment can switch them off
   if (settings.SANDBOX_TOOLS) {
+    // the member's phone opens the payment page (framed by the app's web view): its unguessable number is what admits
+    await app.register(async (payScope) => {
+      payScope.addHook('onRequest', sameSitePostsOnly(settings, { admitOpaque: true }));
+      registerPayPage(payScope, db, clock);
+    });
     await app.register(async (sandboxScope) => {
       sandboxScope.addHook('onRequest', sameSitePostsOnly(settings));
-      // the member's phone opens the payment page: its unguessable number is what admits
-      registerPayPage(sandboxScope, db, clock);
       await sandboxScope.register(async (operatorScope) => {
         operatorScope.addHook('onRequest', thisMachineOnly(settings));
         for (const area of areas) area.sandboxPages?.(operatorScope, ctx);

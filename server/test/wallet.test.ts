@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/database';
 import { buildServer } from '../src/app';
 import type { Settings } from '../src/settings';
+import { COMMISSION_REASONS } from '../src/wallet/store';
 import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
@@ -45,17 +46,18 @@ async function as(who = DEMO): Promise<Who> {
         headers: { token },
         payload: { ...body, token: first.token },
       });
-      return res.headers['content-type']?.startsWith('text/plain') ? res.body : res.json();
+      return String(res.headers['content-type'] ?? '').startsWith('text/plain') ? res.body : res.json();
     },
     info: async () => (await post('detection')).data.member_info,
   };
 }
 
+// as the payment page's own form posts it from the app's web view, which frames it with an opaque origin
 const pay = (url: string) =>
   s.app.inject({
     method: 'POST',
     url: '/sandbox/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null', 'sec-fetch-site': 'cross-site' },
     payload: `order=${new URL(url).searchParams.get('order')}`,
   });
 
@@ -434,7 +436,7 @@ describe('the bank', () => {
       expect(m.money_cents).toBe(sum((r) => r.kind === 'money'));
       expect(m.attention).toBe(sum((r) => r.kind === 'attention'));
       expect(m.total_gold_money).toBe(sum((r) => r.kind === 'attention' && r.delta > 0 && r.reason !== 'withdraw_refund'));
-      expect(m.total_commission_cents).toBe(sum((r) => r.kind === 'money' && r.reason === 'commission'));
+      expect(m.total_commission_cents).toBe(sum((r) => r.kind === 'money' && COMMISSION_REASONS.includes(r.reason)));
     }
     // the replies agree with the rows
     for (const m of members) {

@@ -15,7 +15,9 @@ function refuse(reply: FastifyReply, status: number, text: string): FastifyReply
  * POST and says how the request relates to the target in Sec-Fetch-Site. A request without
  * either (a script, curl) is no other site's page.
  */
-function fromAnotherSite(request: FastifyRequest, settings: Settings): boolean {
+function fromAnotherSite(request: FastifyRequest, settings: Settings, admitOpaque: boolean): boolean {
+  // the app's web view shows our own pages with an opaque origin, so their forms post as "null"
+  if (admitOpaque && request.headers.origin === 'null') return false;
   const site = request.headers['sec-fetch-site'];
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
   const origin = request.headers.origin;
@@ -24,10 +26,14 @@ function fromAnotherSite(request: FastifyRequest, settings: Settings): boolean {
   return !own.includes(origin);
 }
 
-/** The sandbox's pages change state on a POST without a login: only their own pages may send one. */
-export function sameSitePostsOnly(settings: Settings): onRequestHookHandler {
+/**
+ * The sandbox's pages change state on a POST without a login: only their own pages may send one.
+ * `admitOpaque` also lets in an opaque origin, for the payment page, which the app frames that way
+ * and whose unguessable number is what admits a confirmation.
+ */
+export function sameSitePostsOnly(settings: Settings, { admitOpaque = false } = {}): onRequestHookHandler {
   return async (request, reply) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request, settings)) {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && fromAnotherSite(request, settings, admitOpaque)) {
       return refuse(reply, 403, '拒绝来自其他网站的请求');
     }
   };

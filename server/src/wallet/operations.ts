@@ -1,9 +1,8 @@
-import { memberTokenMatches } from '../auth';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
 import type { MemberRow } from '../members';
 import { formatCents, parseYuan } from '../money';
-import { memberOp, ok, type Operations } from '../operation';
+import { memberOp, ok, type OpResult, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { createPayment, paymentUrl, type PaymentRow } from '../sandbox/pay';
 import type { Settings } from '../settings';
@@ -12,8 +11,6 @@ import { COIN_CENTS, consignCoins, findAccount, lotsOnSale, maskAccount, newOrde
 
 export const RECHARGE_KIND = 'wallet_recharge';
 export const LOT_KIND = 'wallet_lot';
-
-const TOKEN_REFUSAL = '身份校验失败，请重新登录后再试';
 
 /** A field typed by the member: text, or a number the page put there; anything else is refused. */
 const typed = (max = 20): Field<string> => ({
@@ -25,10 +22,6 @@ const typed = (max = 20): Field<string> => ({
         ? { ok: true, value: value.trim() }
         : { ok: false },
 });
-
-function checkToken(member: MemberRow, token: unknown, code = -1): void {
-  if (!memberTokenMatches(member.member_token, token)) throw new Refusal(TOKEN_REFUSAL, code);
-}
 
 /** A whole count of coins, 1 or more, or null. */
 function parseCoins(text: string): number | null {
@@ -100,10 +93,9 @@ const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention']
 });
 
 const withdraw_action = memberOp(
-  { money: optional(typed()), withdraw_type: optional(oneOf(['money', 'attention'])), token: optional(str()) },
+  { money: optional(typed()), withdraw_type: optional(oneOf(['money', 'attention'])) },
   ({ db, settings, member, body, now }) => {
     // refusals are -2: the dialog stays open with the amount as typed
-    checkToken(member, body.token, -2);
     const kind = body.withdraw_type ?? 'money';
     const r = kindRules(settings, kind);
     const amount = r.parse(body.money ?? '');
@@ -147,12 +139,12 @@ const withdraw_action = memberOp(
       return ok({ result: { code: 1, msg } }, msg);
     });
   },
+  { token: true },
 );
 
 const alibind = memberOp(
-  { account: optional(str({ max: 200 })), name: optional(str({ max: 200 })), token: optional(str()) },
+  { account: optional(str({ max: 200 })), name: optional(str({ max: 200 })) },
   ({ db, member, body, now }) => {
-    checkToken(member, body.token);
     const account = (body.account ?? '').trim();
     const name = (body.name ?? '').trim();
     if (!account) throw new Refusal('请输入您的支付宝账号');
@@ -163,6 +155,7 @@ const alibind = memberOp(
     db.tx(() => saveAccount(db, member.id, account, name, now));
     return ok({ account, name }, '绑定成功');
   },
+  { token: true },
 );
 
 // ---- recharge and coin lots ----
@@ -182,10 +175,8 @@ const recharge_integral = memberOp(
     money: optional(typed()),
     goods_id: optional(int({ min: 1 })),
     pay_code: oneOf(['alipay', 'wxpay']),
-    token: optional(str()),
   },
-  ({ db, settings, member, body, now, origin }) => {
-    checkToken(member, body.token);
+  ({ db, settings, member, body, now, origin }): OpResult<null> => {
     if (body.pay_code === 'wxpay' && member.wxpay !== 1) throw new Refusal('暂不支持微信支付，请选择支付宝');
     const payNo = db.tx(() => {
       if (body.goods_id !== undefined) {
@@ -217,6 +208,7 @@ const recharge_integral = memberOp(
     });
     return paymentUrl(origin, payNo);
   },
+  { token: true },
 );
 
 /** A confirmed recharge credits the balance; the payment page settles each payment once. */
@@ -307,47 +299,49 @@ const transInfo = memberOp(transferSchema, ({ db, member, body }) => {
   return ok(null, `确认向 UID ${to.invite_code}（${to.wechat_name}）转出 ${formatCents(cents)} 元？转出后实时到账，无法撤回。`);
 });
 
-const transfer = memberOp({ ...transferSchema, token: optional(str()) }, ({ db, member, body, now }) => {
-  checkToken(member, body.token);
-  return db.tx(() => {
-    const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
-    const ref = newOrderSn('ZZ', now);
-    const me = fresh(db, member.id);
-    try {
+const transfer = memberOp(
+  transferSchema,
+  ({ db, member, body, now }) => {
+    return db.tx(() => {
+      const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
+      const ref = newOrderSn('ZZ', now);
+      const me = fresh(db, member.id);
+      try {
+        changeBalance(db, {
+          memberId: member.id,
+          kind: 'money',
+          delta: -cents,
+          reason: 'transfer_out',
+          memo: `转给 UID ${to.invite_code}（${to.wechat_name}）`,
+          ref,
+          at: now,
+        });
+      } catch (error) {
+        if (error instanceof Refusal) throw new Refusal('账户余额不足');
+        throw error;
+      }
       changeBalance(db, {
-        memberId: member.id,
+        memberId: to.id,
         kind: 'money',
-        delta: -cents,
-        reason: 'transfer_out',
-        memo: `转给 UID ${to.invite_code}（${to.wechat_name}）`,
+        delta: cents,
+        reason: 'transfer_in',
+        memo: `来自 UID ${me.invite_code}（${me.wechat_name}）`,
         ref,
         at: now,
       });
-    } catch (error) {
-      if (error instanceof Refusal) throw new Refusal('账户余额不足');
-      throw error;
-    }
-    changeBalance(db, {
-      memberId: to.id,
-      kind: 'money',
-      delta: cents,
-      reason: 'transfer_in',
-      memo: `来自 UID ${me.invite_code}（${me.wechat_name}）`,
-      ref,
-      at: now,
+      return ok(null, `转账成功，已向 UID ${to.invite_code} 转出 ${formatCents(cents)} 元`);
     });
-    return ok(null, `转账成功，已向 UID ${to.invite_code} 转出 ${formatCents(cents)} 元`);
-  });
-});
+  },
+  { token: true },
+);
 
 // ---- gold coins ----
 
 const jinbi_info = memberOp({}, ({ member }) => ok({ attention: member.attention }));
 
 const exchange_action = memberOp(
-  { jinbi: optional(typed()), is_consignment: optional(oneOf([0, 1])), token: optional(str()) },
+  { jinbi: optional(typed()), is_consignment: optional(oneOf([0, 1])) },
   ({ db, member, body, now }) => {
-    checkToken(member, body.token);
     const consign = body.is_consignment === 1;
     const text = body.jinbi ?? '';
     if (!text) throw new Refusal(consign ? '请输入寄售数量' : '请输入兑换数量');
@@ -382,6 +376,7 @@ const exchange_action = memberOp(
       return ok(null, `兑换成功，${jinbi}金币已兑换为${formatCents(cents)}元余额`);
     });
   },
+  { token: true },
 );
 
 const jishou_list = memberOp({ page: optional(int({ min: 1, max: 100_000 })), type: optional(int()) }, ({ db, body }) =>

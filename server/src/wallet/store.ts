@@ -24,9 +24,22 @@ export function newOrderSn(prefix: string, now: number): string {
 /** A coin count as the history shows it. */
 const coins = (n: number) => `${n}金币`;
 
+/**
+ * Money earned as commission: the wallet's own seeded rows and the membership bonuses. The
+ * membership area adds its bonuses to total_commission_cents itself; rows of reason 'commission'
+ * are added by the ledger trigger of this area.
+ */
+export const COMMISSION_REASONS = ['commission', 'lower_bonus', 'agency_bonus'];
+
 // What a member reads as the kind of an entry; other areas' reasons fall back to 收入/支出.
 const reasonNames: Record<string, string> = {
   commission: '佣金',
+  lower_bonus: '下级福利',
+  agency_bonus: '今日奖金',
+  buy_vip: '开通会员',
+  daily_coupons: '每日帮抢券',
+  wheel_prize: '幸运转盘奖励',
+  wheel_spin: '幸运转盘',
   recharge: '在线充值',
   withdraw: '提现',
   withdraw_refund: '提现退回',
@@ -57,7 +70,7 @@ export function walletPage(db: Db, memberId: number, tab: WalletTab, page: numbe
     .leftJoin('withdrawals as w', (join) => join.onRef('w.order_sn', '=', 'l.ref').onRef('w.member_id', '=', 'l.member_id'))
     .select(['l.id', 'l.kind', 'l.delta', 'l.reason', 'l.memo', 'l.created_at', 'w.status'])
     .where('l.member_id', '=', memberId);
-  if (tab === 'commission') q = q.where('l.kind', '=', 'money').where('l.reason', '=', 'commission');
+  if (tab === 'commission') q = q.where('l.kind', '=', 'money').where('l.reason', 'in', COMMISSION_REASONS);
   else if (tab === 'withdraw') q = q.where('l.reason', '=', 'withdraw');
   else q = q.where('l.kind', 'in', ['money', 'attention']);
   const rows = db.all(q.orderBy('l.id', 'desc').limit(PAGE_SIZE).offset(offset));
