@@ -3,7 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test, toast, topPage } from '../fixtures';
 
 // the mall's own seeded member: coins enough for every run, so no journey's leftovers matter
-const MALL = { mobile: '13700137000', password: 'demo1234' };
+const MALL = { mobile: '13500135000', password: 'demo1234' };
 const GOODS = '陶瓷马克杯 樱花粉';
 const PRICE = 20;
 
@@ -24,7 +24,7 @@ async function mallMember(page: Page, request: APIRequestContext): Promise<void>
       'goods/address',
       {
         true_name: '商城买家',
-        mob_phone: '13700137000',
+        mob_phone: '13500135000',
         area: '110000,110100,110101',
         address: '长安街1号',
         is_default: true,
@@ -83,7 +83,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await sheet.getByRole('button', { name: '确定' }).click();
 
   const order = page.locator('[data-route="pages/order/createOrder"]');
-  await expect(order.getByText('商城买家 13700137000')).toBeVisible();
+  await expect(order.getByText('商城买家 13500135000')).toBeVisible();
   const way = order.getByRole('radio', { name: /金币兑换/ });
   await expect(way).toHaveAttribute('aria-checked', 'true');
   await expect(order.getByText(`实付款：￥${PRICE}`)).toBeVisible();
@@ -118,7 +118,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   const shown = page.locator('[data-route="pages/order/detail"]');
   await expect(shown.getByText(reply.data.order_sn)).toBeVisible();
   await expect(shown.getByText('余额支付')).toBeVisible();
-  await expect(shown.getByText('商城买家 13700137000')).toBeVisible();
+  await expect(shown.getByText('商城买家 13500135000')).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/mall-order-detail.png', animations: 'disabled' });
   expect(await axeFaults(page)).toEqual([]);
 });

@@ -167,7 +167,7 @@ describe('exchanging a coin good', () => {
     expect((await detail(m, cup.goods_info.goods_id)).goods_info.goods_storage).toBe(cup.goods_info.goods_storage - 4);
 
     // the mall member has coins for all; the 60 watches in stock are not enough for ten orders of 7
-    const rich = await member({ mobile: '13700137000', password: 'demo1234' });
+    const rich = await member({ mobile: '13500135000', password: 'demo1234' });
     await rich.addAddress();
     const watch = await goods(rich, '儿童电话手表');
     expect(watch.goods_info.goods_storage).toBe(60);

@@ -198,7 +198,7 @@ const demoCoupons: Seed = {
 };
 
 /** The mall's own member: plenty of coins, so a demo or a journey can exchange again and again. */
-export const MALL_MEMBER = { mobile: '13700137000', password: 'demo1234' };
+export const MALL_MEMBER = { mobile: '13500135000', password: 'demo1234' };
 
 const mallMember: Seed = {
   name: 'mall_member',
