@@ -1,12 +1,10 @@
 import type { ApiResponse } from '@qy/protocol';
-import { memberTokenMatches } from '../auth';
 import { formatTime } from '../china-time';
-import { MOBILE_PATTERN, type MemberRow } from '../members';
+import { MOBILE_PATTERN } from '../members';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
-import { Refusal } from '../refusal';
 import { createPayment, paymentUrl } from '../sandbox/pay';
-import { int, oneOf, optional, str } from '../validate';
+import { int, oneOf, str } from '../validate';
 import { POSTER_COUNT, posterUrl } from './posters';
 import {
   chinaDay,
@@ -28,10 +26,6 @@ export const VIP_KIND = 'vip';
 const PAGE_SIZE = 20;
 const DEALER = '经销商';
 
-function checkToken(member: MemberRow, token: unknown): void {
-  if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
-}
-
 const dealers = memberOp({}, ({ db, settings, member, now }) => {
   const end = membershipEnd(db, member.id);
   const day = claimable(db, member.id, settings.TEAM_BONUS_PERCENT, now);
@@ -44,10 +38,9 @@ const dealers = memberOp({}, ({ db, settings, member, now }) => {
 });
 
 const buyVip = memberOp(
-  { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']), token: optional(str({ max: 64 })) },
-  ({ db, member, body, now, origin }): ApiResponse<null> | string => {
-    checkToken(member, body.token);
-    return db.tx(() => {
+  { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']) },
+  ({ db, member, body, now, origin }): ApiResponse<null> | string =>
+    db.tx(() => {
       const order = createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
       if (body.pay_code === 'money') return { code: 2, msg: `开通成功，经销商有效期至${order.endsOn}`, data: null };
       const payNo = createPayment(db, {
@@ -60,23 +53,29 @@ const buyVip = memberOp(
         now,
       });
       return paymentUrl(origin, payNo);
-    });
-  },
+    }),
+  { token: true },
 );
 
 const bonus = (kind: 'lower' | 'agency') =>
-  memberOp({ token: optional(str({ max: 64 })) }, ({ db, settings, member, body, now }) => {
-    checkToken(member, body.token);
-    const { amount } = claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
-    return ok(null, `领取成功，${formatCents(amount)}元已到账`);
-  });
+  memberOp(
+    {},
+    ({ db, settings, member, now }) => {
+      const { amount } = claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
+      return ok(null, `领取成功，${formatCents(amount)}元已到账`);
+    },
+    { token: true },
+  );
 
-// the page sends no fields here; the token is still asked for, as every claim asks for it
-const quan_get = memberOp({ token: optional(str({ max: 64 })) }, ({ db, settings, member, body, now }) => {
-  checkToken(member, body.token);
-  const { amount } = claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
-  return ok(null, `领取成功，获得${amount}张帮抢券`);
-});
+// it changes a balance, so it asks for the member token like every other claim
+const quan_get = memberOp(
+  {},
+  ({ db, settings, member, now }) => {
+    const { amount } = claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
+    return ok(null, `领取成功，获得${amount}张帮抢券`);
+  },
+  { token: true },
+);
 
 const my_team = memberOp({ page: int({ min: 1, max: 10_000 }), level: oneOf(['level1', 'level_all']) }, ({ db, member, body, now }) => {
   const direct = body.level === 'level1';
@@ -119,9 +118,8 @@ const ADVICE_MIN = 10;
 const ADVICE_MAX = 500;
 
 const advice_submit = memberOp(
-  { message: str({ max: 2000 }), phone: str({ max: 32 }), token: optional(str({ max: 64 })) },
+  { message: str({ max: 2000 }), phone: str({ max: 32 }) },
   ({ db, settings, member, body, now }) => {
-    checkToken(member, body.token);
     const message = body.message.trim();
     const length = [...message].length;
     if (length < ADVICE_MIN) return refuse(`请填写${ADVICE_MIN}字以上的描述`);
@@ -142,6 +140,7 @@ const advice_submit = memberOp(
       return ok(null, '提交成功');
     });
   },
+  { token: true },
 );
 
 export const teamOperations: Operations = {
