@@ -1,9 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { memberTokenMatches } from '../auth';
 import { compactTime, formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import type { MemberRow } from '../members';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
@@ -69,10 +67,6 @@ const idOrEmpty: Field<number | undefined> = {
     return int({ min: 1 }).parse(value);
   },
 };
-
-function checkToken(member: MemberRow, token: unknown): void {
-  if (!memberTokenMatches(member.member_token, token)) throw new Refusal('身份校验失败，请重新登录后再试');
-}
 
 /** A whole number in 1..max from a field of a record the page echoes back, else undefined. */
 function idIn(value: unknown, max = Number.MAX_SAFE_INTEGER): number | undefined {
@@ -250,10 +244,8 @@ const checkout_submit = memberOp(
     address: optional(record),
     coupon_id: idOrEmpty,
     product: record,
-    token: optional(str()),
   },
   ({ db, member, body, origin, now }) => {
-    checkToken(member, body.token);
     const addressId = idIn(body.address?.address_id);
     const goodsId = idIn(body.product.goods_id ?? body.product.product_id);
     const number = body.product.goods_num === undefined ? 1 : idIn(body.product.goods_num, MAX_NUMBER);
@@ -354,6 +346,7 @@ const checkout_submit = memberOp(
       return ok({ ...reply, url: paymentUrl(origin, payNo) }, '下单成功');
     });
   },
+  { token: true },
 );
 
 /** A confirmed online payment pays its order, once; a deleted order can no longer be paid. */
@@ -398,25 +391,27 @@ const order_list = memberOp(
 );
 
 /** Deletes the member's own unpaid order: its stock and coupon go back. */
-const order_del = memberOp({ order_id: int({ min: 1 }), token: optional(str()) }, ({ db, member, body, now }) => {
-  checkToken(member, body.token);
-  return db.tx(() => {
-    const order = ownOrder(db, member.id, body.order_id);
-    if (!order) throw new Refusal('订单不存在');
-    if (order.state !== 10) throw new Refusal('只能删除未支付的订单');
-    db.run(db.q.updateTable('mall_orders').set({ deleted_at: now }).where('id', '=', order.id).where('deleted_at', 'is', null));
-    returnStock(db, order.goods_id, order.number);
-    if (order.coupon_id !== null)
-      db.run(
-        db.q
-          .updateTable('mall_coupons')
-          .set({ used_order_id: null })
-          .where('id', '=', order.coupon_id)
-          .where('used_order_id', '=', order.id),
-      );
-    return ok(null, '删除成功');
-  });
-});
+const order_del = memberOp(
+  { order_id: int({ min: 1 }) },
+  ({ db, member, body, now }) =>
+    db.tx(() => {
+      const order = ownOrder(db, member.id, body.order_id);
+      if (!order) throw new Refusal('订单不存在');
+      if (order.state !== 10) throw new Refusal('只能删除未支付的订单');
+      db.run(db.q.updateTable('mall_orders').set({ deleted_at: now }).where('id', '=', order.id).where('deleted_at', 'is', null));
+      returnStock(db, order.goods_id, order.number);
+      if (order.coupon_id !== null)
+        db.run(
+          db.q
+            .updateTable('mall_coupons')
+            .set({ used_order_id: null })
+            .where('id', '=', order.coupon_id)
+            .where('used_order_id', '=', order.id),
+        );
+      return ok(null, '删除成功');
+    }),
+  { token: true },
+);
 
 /** Operations of this area, by protocol name. */
 export const mallOperations: Operations = {
