@@ -144,6 +144,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     });
     await app.register(async (sandboxScope) => {
       sandboxScope.addHook('onRequest', sameSitePostsOnly(settings));
+      for (const area of areas) area.memberPages?.(sandboxScope, ctx);
       await sandboxScope.register(async (operatorScope) => {
         operatorScope.addHook('onRequest', thisMachineOnly(settings));
         for (const area of areas) area.sandboxPages?.(operatorScope, ctx);

@@ -40,4 +40,9 @@ export interface Area {
   catchUp?: (ctx: AreaContext, now: number) => void;
   /** Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on. */
   sandboxPages?: (app: FastifyInstance, ctx: AreaContext) => void;
+  /**
+   * Sandbox pages that members' phones open (posters, invitations, pictures): registered while
+   * SANDBOX_TOOLS is on, served to any address, their POSTs same-site only.
+   */
+  memberPages?: (app: FastifyInstance, ctx: AreaContext) => void;
 }

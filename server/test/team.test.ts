@@ -165,7 +165,7 @@ describe('the team', () => {
     s = await sandbox();
     const w = await signIn(BUYER);
     const code = (await info(w)).invite_code;
-    expect(await registerInvited(code, '13500135001')).toContain('注册成功');
+    expect(await registerInvited(code, '13500135001', '10.0.0.5')).toContain('注册成功');
     const newcomer = await signIn({ mobile: '13500135001', password: 'secret12' });
     const newCode = (await info(newcomer)).invite_code;
     expect(await registerInvited(newCode, '13500135002')).toContain('注册成功');
@@ -188,7 +188,8 @@ describe('the team', () => {
     const w = await signIn(DEMO);
     const { codeimg } = (await s.post('qrcode', {}, { token: w.token })).data;
     expect(codeimg).toHaveLength(3);
-    const res = await s.app.inject({ method: 'GET', url: new URL(`${codeimg[0]}?rand=123`).pathname + '?rand=123' });
+    // phones load them: any address, not only this machine's
+    const res = await s.app.inject({ method: 'GET', url: new URL(codeimg[0]).pathname + '?rand=123', remoteAddress: '10.0.0.5' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');

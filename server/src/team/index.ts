@@ -13,7 +13,8 @@ export const teamArea: Area = {
   seeds: teamSeeds,
   operations: teamOperations,
   settlers: { [VIP_KIND]: (db, payment, now) => settleVipOrder(db, payment.ref, now) },
-  sandboxPages: (app, ctx) => {
+  // the poster's QR code, the service picture and the download page are opened on members' phones
+  memberPages: (app, ctx) => {
     registerInvitePages(app, ctx);
     registerServicePages(app, ctx);
   },
