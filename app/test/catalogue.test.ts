@@ -281,7 +281,7 @@ describe('the box detail', () => {
   it('guards the purchase while one is under way; a refusal or a lost reply lets the member try again', async () => {
     let release: (v: unknown) => void = () => undefined;
     const slow = () => new Promise<never>((resolve) => (release = resolve as (v: unknown) => void)).then(() => refused('余额不足'));
-    const { m, server } = await detailPage({ goto_pay: [slow, NO_REPLY, { code: -2, msg: '库存不足' }, HANG] });
+    const { m, server } = await detailPage({ goto_pay: [slow, NO_REPLY, { code: -2, msg: '库存不足', data: null }, HANG] });
     await openSheet(m);
     await m.tap('去开盲盒');
     await m.tap('去开盲盒');

@@ -1,7 +1,20 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { call, expect, memberInfo, recharge, registerMember, test, topPage, useSession, type Member } from '../fixtures';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
+
+/** Serious and critical axe findings over what the member sees now. */
+async function axeFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) =>
+      v.nodes
+        .filter((n) => !(v.id === 'color-contrast' && n.html.includes('data-given-colour')))
+        .map((n) => `${v.id}: ${n.target.join(' ')}`),
+    );
+}
 
 /** The names of the goods a box may yield, as the server tells them. */
 async function poolOf(request: APIRequestContext, m: Member, gcId: number): Promise<string[]> {
@@ -31,6 +44,7 @@ test('catalogue → detail → odds → pay from the balance → the opening pag
   await expect(catalogue.getByText('商品列表')).toBeVisible();
   await expect(catalogue.getByRole('button', { name: /福袋星/ })).toBeVisible();
   await shot(page, 'catalogue');
+  expect(await axeFaults(page)).toEqual([]);
   await catalogue.getByRole('button', { name: /星河潮玩盒/ }).click();
 
   const detail = page.locator('[data-route="pages/rorere/detal"]');
@@ -43,6 +57,7 @@ test('catalogue → detail → odds → pay from the balance → the opening pag
   await expect(odds).toBeVisible();
   await expect(odds.locator('.odds-row')).toHaveText(['0.0023%', '10.7109%', '34%', '55.2868%']);
   await shot(page, 'detail-odds');
+  expect(await axeFaults(page)).toEqual([]);
   await odds.getByRole('button', { name: '关闭' }).click();
   await expect(odds).toBeHidden();
 
@@ -66,6 +81,7 @@ test('catalogue → detail → odds → pay from the balance → the opening pag
   await sheet.getByRole('radio', { name: /我的余额/ }).click();
   await expect(sheet.getByRole('radio', { name: /我的余额/ })).toHaveAttribute('aria-checked', 'true');
   await shot(page, 'detail-sheet');
+  expect(await axeFaults(page)).toEqual([]);
   const paid = page.waitForResponse((r) => r.url().endsWith('.rorere/goto_pay'));
   await sheet.getByRole('button', { name: '去开盲盒' }).click();
   const reply = await (await paid).json();
@@ -103,6 +119,7 @@ test('a browser payment settled on the sandbox payment page, then 前往开盒',
 
   const pay = page.locator('[data-route="pages/public/pay"]');
   await shot(page, 'pay-page');
+  expect(await axeFaults(page)).toEqual([]);
   await pay.getByRole('button', { name: '前往开盒' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/rorere/lottery');
   const prize = await openAndReadPrize(page);
