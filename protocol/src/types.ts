@@ -1,5 +1,10 @@
 import type { OperationName } from './operations';
 import type { AddressOps } from './areas/addresses';
+import type { MemberOps } from './areas/members';
+import type { BoxOps } from './areas/boxes';
+import type { WarehouseOps } from './areas/warehouse';
+import type { FlashOps } from './areas/flash';
+import type { ContentOps } from './areas/content';
 import type { ShopOps } from './areas/shop';
 import type { CatalogueOps } from './areas/catalogue';
 import type { TeamOps } from './areas/team';
@@ -17,7 +22,8 @@ export interface Op<Req, Res> {
  * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
  */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface TypedOperations extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps {}
+export interface TypedOperations
+  extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps, MemberOps, BoxOps, WarehouseOps, FlashOps, ContentOps {}
 
 /** The request record of an operation (a loose record until its area types it). */
 export type RequestOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['req'] : Record<string, unknown>;

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
-import type { MemberRecord } from '@qy/protocol';
+import type { DetectionData, MemberRecord } from '@qy/protocol';
 import { storage } from '../platform/storage';
 import { ApiTable } from './api';
-import { isEnvelope, isOk, type ApiReply } from './reply';
+import { isEnvelope, isOk, isRecord, type ApiReply } from './reply';
 
 export const TOKEN_KEY = 'token';
 export const MEMBER_TOKEN_KEY = 'member_token';
@@ -32,16 +32,16 @@ export const useSessionStore = defineStore('session', {
  * a cut-off body, a bare value): only the server's own refusal signs the member out.
  * Resolves with the reply so a page can keep more of it.
  */
-export async function refreshMember(): Promise<ApiReply | undefined> {
+export async function refreshMember(): Promise<ApiReply<DetectionData> | undefined> {
   const session = useSessionStore();
-  let reply: ApiReply;
+  let reply: ApiReply<DetectionData>;
   try {
     reply = await ApiTable.detection();
   } catch {
     return undefined;
   }
   if (!isEnvelope(reply)) return reply;
-  if (isOk(reply)) session.update(reply.data?.member_info ?? {});
+  if (isOk(reply)) session.update(isRecord(reply.data) ? reply.data.member_info : {});
   else session.logout();
   return reply;
 }

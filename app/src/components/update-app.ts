@@ -1,5 +1,5 @@
 import { ApiTable } from '../common/api';
-import { isEnvelope } from '../common/reply';
+import { isEnvelope, isRecord } from '../common/reply';
 import { confirmBundleStarted, isNewerVersion, runningVersion } from '../platform/updater';
 
 /** What a page hands to the update prompt. */
@@ -24,8 +24,8 @@ export async function checkForUpdate(): Promise<UpdateData | null> {
   } catch {
     return null;
   }
-  const data = isEnvelope<Record<string, unknown>>(reply) ? reply.data : null;
-  if (!data || typeof data !== 'object') return null;
+  const data = isEnvelope(reply) && isRecord(reply.data) ? reply.data : null;
+  if (!data) return null;
   const running = await runningVersion();
   if (!isNewerVersion(data.version_name, running)) return null;
   return {

@@ -1,4 +1,4 @@
-import type { Num } from '@qy/protocol';
+import type { BoxRow, Num } from '@qy/protocol';
 
 /** One tab of the cabinet: its name and the box state filter sent as `status`. */
 export interface BoxTab {
@@ -6,16 +6,7 @@ export interface BoxTab {
   type: string;
 }
 
-/** One box of the cabinet, as `mhbox` lists it. */
-export interface BoxRow {
-  id: number;
-  pay_time: string;
-  status: Num;
-  price: string;
-  desc?: string;
-  start_zhuang_time?: Num;
-  [field: string]: unknown;
-}
+export type { BoxRow } from '@qy/protocol';
 
 /** The price that marks a full-price box, which can only be opened. */
 export const FULL_PRICE = '288.00';

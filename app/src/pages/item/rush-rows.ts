@@ -7,28 +7,7 @@ export interface RushTab {
   type: string;
 }
 
-/** One rush record, as `qiang_list` lists it. */
-export interface RushRow {
-  id: number;
-  pay_time?: string;
-  status: Num;
-  num: Num;
-  add_time?: string;
-  chang_date?: string;
-  [field: string]: unknown;
-}
-
-/** One box order of a rush record, as `orderGoods` lists it. */
-export interface BoxOrderRow {
-  id: number;
-  pay_time?: string;
-  status: Num;
-  goods_name?: string;
-  goods_price: Num;
-  pay_end_time?: Num;
-  desc?: string;
-  [field: string]: unknown;
-}
+export type { BoxOrderRow, RushRow } from '@qy/protocol';
 
 const rushWords: Record<string, string> = { '0': '等待结果', '1': '等待处理', '2': '已完成' };
 const orderWords: Record<string, string> = { '0': '待支付', '1': '已支付', '-1': '已失效' };

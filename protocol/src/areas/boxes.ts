@@ -1,0 +1,62 @@
+import type { DeliveryAddress, Num } from '../records';
+import type { Op } from '../types';
+
+/** One box of the cabinet, as `mhbox` lists it. */
+export interface BoxRow {
+  id: number;
+  pay_time: string;
+  /** 1 paid, 2 up for resale, 3 opened, 20 sold. */
+  status: Num;
+  price: string;
+  desc?: string;
+  /** Seconds until a flash-sale box may be resold; 0 when it may. */
+  start_zhuang_time?: Num;
+  [field: string]: unknown;
+}
+
+/** What opening a box answers: the in-app route of its opening page. */
+export interface OpenedBox {
+  callback_url: string;
+  order_sn: string;
+  gc_id: Num;
+}
+
+/** The prize a box yielded (or a trial's sample prize). */
+export interface PrizeRecord {
+  id: Num;
+  order_sn: string;
+  /** Address of the level badge picture. */
+  goodslevel: string;
+  level?: Num;
+  goods_image: string;
+  goods_name: string;
+  goods_price: string;
+  [field: string]: unknown;
+}
+
+/** A won item before it is exchanged or delivered: its coin value and the default address. */
+export interface WonItemInfo {
+  id?: Num;
+  /** Gold coins an exchange brings. */
+  tui_money?: Num;
+  is_address?: Num;
+  address?: DeliveryAddress | null;
+  [field: string]: unknown;
+}
+
+type Action = { id: Num; token?: string };
+
+/** The box purchase, the cabinet, opening, the draw, and exchanging a prize for coins. */
+export interface BoxOps {
+  /** Paid from the balance: `null`; paid online: the payment address as bare text (no envelope). */
+  buyBox: Op<{ pay_code: string; terminal?: string; token?: string }, null>;
+  mhbox: Op<{ page: number; status?: string }, BoxRow[]>;
+  openBox: Op<Action, OpenedBox>;
+  zhuanSend: Op<Action, null>;
+  zhuanCart: Op<Action, null>;
+  /** Code -2 while the draw is pending. */
+  lottery: Op<{ order_sn?: string; gc_id?: Num; test?: Num }, PrizeRecord>;
+  lottery_update: Op<{ order_sn: string }, null>;
+  get_goods_info: Op<{ id?: Num }, WonItemInfo>;
+  invalidGold: Op<{ id?: Num; token?: string }, null>;
+}

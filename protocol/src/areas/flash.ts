@@ -1,0 +1,70 @@
+import type { Num } from '../records';
+import type { Op } from '../types';
+
+/** The slot that can be joined now. */
+export interface SlotInfo {
+  id: Num;
+  /** The opening hour, shown before "点开场时间". */
+  start_time?: string;
+  /** Seconds until it opens. */
+  between_time?: Num;
+}
+
+/** One of the recent slots. */
+export interface SlotEntry {
+  title?: string;
+  bang_time?: string;
+  start_time?: string;
+  /** 0 not started, 1 running. */
+  status?: Num;
+}
+
+export interface SlotData {
+  info?: SlotInfo | null;
+  list?: SlotEntry[];
+}
+
+/** One rush record, as `qiang_list` lists it. */
+export interface RushRow {
+  id: number;
+  pay_time?: string;
+  status: Num;
+  num: Num;
+  add_time?: string;
+  chang_date?: string;
+  [field: string]: unknown;
+}
+
+/** A rush record's detail, as `qiang_info` answers it. */
+export interface RushDetail {
+  add_time?: string;
+  /** Coupons that hit. */
+  zhong_num?: Num;
+  num?: Num;
+  status?: Num;
+  [field: string]: unknown;
+}
+
+/** One box order of a rush record, as `orderGoods` lists it. */
+export interface BoxOrderRow {
+  id: number;
+  pay_time?: string;
+  /** 0 to pay, 1 paid, -1 expired. */
+  status: Num;
+  goods_name?: string;
+  goods_price: Num;
+  /** Seconds left to pay. */
+  pay_end_time?: Num;
+  desc?: string;
+  [field: string]: unknown;
+}
+
+/** Flash-sale slots, joining one with coupons, the rush records and their box orders. */
+export interface FlashOps {
+  seconds: Op<Record<string, never>, SlotData>;
+  submitQian: Op<{ num: number; token?: string; goods_id: Num }, null>;
+  qiang_list: Op<{ page: number; status?: string }, RushRow[]>;
+  qiang_info: Op<{ id: Num }, RushDetail>;
+  orderGoods: Op<{ page: number; order_id?: Num }, BoxOrderRow[]>;
+  gotoPay: Op<{ order_id: Num; token?: string }, null>;
+}

@@ -1,0 +1,31 @@
+import type { Num } from '../records';
+import type { Op } from '../types';
+
+/** One won item of the warehouse, as `mhorder` lists it (a delivery also names its receiver and courier). */
+export interface WarehouseRow {
+  id: Num;
+  goodslevel2?: string;
+  goods_image?: string;
+  goods_name?: string;
+  add_time?: string;
+  goods_price?: Num;
+  /** 0 kept, 1 delivery asked, 2 exchanged, 3 shipped. */
+  order_status?: Num;
+  /** `is_own_shop` 1: may only be delivered. */
+  goods_info?: { is_own_shop?: Num; [field: string]: unknown } | null;
+  static_txt?: string;
+  order_sn?: string;
+  shipping_express?: string;
+  shipping_sn?: string;
+  reciver_info?: string;
+  reciver_name?: string;
+  reciver_phone?: string;
+  [field: string]: unknown;
+}
+
+/** The warehouse of won goods and delivery requests. */
+export interface WarehouseOps {
+  /** `type` 0 kept, 1 deliveries, 2 exchanges. */
+  mhorder: Op<{ type: number; level?: number }, WarehouseRow[]>;
+  order_submit: Op<{ id?: Num; token?: string }, null>;
+}
