@@ -216,6 +216,18 @@ describe('the box detail', () => {
       expect(sheet.textContent, text).toContain(text);
   });
 
+  it('a balance gone by the next opening of the sheet falls back to 微信支付', async () => {
+    const { m, server } = await detailPage({ detection: ok(member('5.00')), goto_pay: refused('x') });
+    await openSheet(m);
+    await m.tap('我的余额');
+    server.reply('detection', ok(member(0)));
+    await openSheet(m);
+    const sheet = document.querySelector<HTMLElement>('.pay-sheet')!;
+    expect(sheet.textContent).not.toContain('我的余额');
+    await m.tap('去开盲盒');
+    expect(server.callsTo('goto_pay')[0]!.body.pay_code).toBe('wxpay');
+  });
+
   it('paid from the balance, it opens the opening page for the order the server made, not the box of the query', async () => {
     const { m, server } = await detailPage({ goto_pay: ok({ pay_code: 'balance', product_id: 7, order_sn: 'BX20250601' }) });
     await openSheet(m);
