@@ -27,5 +27,6 @@ export interface WarehouseRow {
 export interface WarehouseOps {
   /** `type` 0 kept, 1 deliveries, 2 exchanges. */
   mhorder: Op<{ type: number; level?: number }, WarehouseRow[]>;
-  order_submit: Op<{ id?: Num; token?: string }, null>;
+  /** The delivery order it made. */
+  order_submit: Op<{ id?: Num; token?: string }, { order_sn: string }>;
 }
