@@ -56,9 +56,6 @@ export default defineConfig({
           // every journey registers members of its own from this one address
           SMS_MAX_PER_IP: '100000',
           REGISTER_MAX_PER_IP: '100000',
-          // every journey registers members of its own, all from this one address
-          REGISTER_MAX_PER_IP: '1000',
-          SMS_MAX_PER_IP: '1000',
           ...(process.env.APP_DIST ? { APP_DIST: process.env.APP_DIST } : {}),
         },
       }
