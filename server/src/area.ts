@@ -38,7 +38,10 @@ export interface Area {
    * it cheap when nothing is due, and make a second run change nothing.
    */
   catchUp?: (ctx: AreaContext, now: number) => void;
-  /** Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on. */
+  /**
+   * Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on, served to this
+   * machine only unless SANDBOX_TOOLS_OPEN, their POSTs refused from other sites' pages.
+   */
   sandboxPages?: (app: FastifyInstance, ctx: AreaContext) => void;
   /**
    * Sandbox pages that members' phones open (posters, invitations, pictures): registered while
