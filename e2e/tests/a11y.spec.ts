@@ -141,6 +141,8 @@ test('a box is bought from the balance with the keyboard alone', async ({ page }
   }
 
   await tabTo(home.getByRole('button', { name: '购买', exact: true }));
+  // the focus ring shows (Vant's base styles would take it away)
+  expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
   await page.keyboard.press('Enter');
   const order = page.locator('[data-route="pages/tabar/cateate_order"]');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/cateate_order');

@@ -5,7 +5,9 @@
  * control would. One place, so a page added later gets it without doing anything.
  */
 
-const POPUP = '.van-popup';
+const POPUP = '.van-popup:not(.van-toast)';
+// a toast is drawn as a popup too, but it is a passing message: announced, never focused
+const TOAST = '.van-toast';
 const HEADING = 'h1, h2, h3, h4, h5, h6, .van-dialog__header, .van-picker__title, .van-action-sheet__header';
 // the popup's own way out, in order of preference; none means the popup must be answered
 const DISMISS = ['.van-dialog__cancel', '.van-picker__cancel', '.van-popup__close-icon', '.van-action-sheet__cancel'];
@@ -70,6 +72,13 @@ function closed(index: number): void {
 }
 
 function scan(): void {
+  for (const toast of document.querySelectorAll<HTMLElement>(TOAST)) {
+    if (toast.getAttribute('role') !== 'status') {
+      toast.setAttribute('role', 'status');
+      toast.setAttribute('aria-live', 'polite');
+      toast.removeAttribute('tabindex');
+    }
+  }
   for (let i = open.length - 1; i >= 0; i--) if (!shown(open[i]!.el)) closed(i);
   for (const el of document.querySelectorAll<HTMLElement>(POPUP)) {
     if (shown(el) && !open.some((o) => o.el === el)) opened(el);
