@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
-import { compactTime, formatTime } from '../china-time';
+import { formatTime } from '../china-time';
+import { newOrderSn } from '../order-numbers';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
@@ -72,10 +72,6 @@ const idOrEmpty: Field<number | undefined> = {
 function idIn(value: unknown, max = Number.MAX_SAFE_INTEGER): number | undefined {
   const parsed = int({ min: 1, max }).parse(value);
   return parsed.ok ? parsed.value : undefined;
-}
-
-function newOrderSn(now: number): string {
-  return `MO${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
 const amountText = (kind: GoodsKind, amount: number) => priceText(kind, amount);
@@ -275,7 +271,7 @@ const checkout_submit = memberOp(
       if (payCode === 'attention' && orderAmount % 100 !== 0) throw new Refusal('拼团余额只能支付整元金额');
 
       if (!takeStock(db, g.id, number)) throw new Refusal('库存不足');
-      const orderSn = newOrderSn(now);
+      const orderSn = newOrderSn(db, 'MO', now);
       const { lastInsertRowid: orderId } = db.run(
         db.q.insertInto('mall_orders').values({
           order_sn: orderSn,

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { chinaParts, compactTime } from '../china-time';
+import { chinaParts } from '../china-time';
+import { newOrderSn } from '../order-numbers';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
 import { Refusal } from '../refusal';
@@ -70,10 +70,6 @@ export function extendMembership(db: Db, memberId: number, days: number, now: nu
   return endsOn;
 }
 
-export function newVipOrderSn(now: number): string {
-  return `VIP${compactTime(now)}${randomBytes(4).toString('hex').toUpperCase()}`;
-}
-
 /** Records a membership purchase; a balance purchase is paid and extends the term at once. */
 export function createVipOrder(
   db: Db,
@@ -82,7 +78,7 @@ export function createVipOrder(
   if (!db.inTransaction) throw new Error('createVipOrder must run inside db.tx()');
   const term = TERMS[o.months];
   if (!term) throw new Refusal('请选择会员套餐');
-  const orderSn = newVipOrderSn(o.now);
+  const orderSn = newOrderSn(db, 'VIP', o.now);
   const fromBalance = o.payCode === 'money';
   if (fromBalance) {
     changeBalance(db, {

@@ -110,7 +110,7 @@ const withdraw_action = memberOp(
       const value = r.worth(amount);
       const fee = Math.min(value, Math.ceil((value * r.feePercent) / 100));
       if (value - fee <= 0) throw new Refusal('提现金额过小', -2);
-      const orderSn = newOrderSn('TX', now);
+      const orderSn = newOrderSn(db, 'TX', now);
       const to = channel === 'ali' ? `提现至支付宝 ${maskAccount(account!.account)}` : '提现至微信零钱';
       try {
         changeBalance(db, { memberId: member.id, kind, delta: -amount, reason: 'withdraw', memo: to, ref: orderSn, at: now });
@@ -198,7 +198,7 @@ const recharge_integral = memberOp(
       if (cents > settings.RECHARGE_MAX_YUAN * 100) throw new Refusal(`单笔充值最多${settings.RECHARGE_MAX_YUAN}元`);
       return createPayment(db, {
         kind: RECHARGE_KIND,
-        ref: newOrderSn('CZ', now),
+        ref: newOrderSn(db, 'CZ', now),
         memberId: member.id,
         amountCents: cents,
         subject: `余额充值 ${formatCents(cents)}元`,
@@ -304,7 +304,7 @@ const transfer = memberOp(
   ({ db, member, body, now }) => {
     return db.tx(() => {
       const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
-      const ref = newOrderSn('ZZ', now);
+      const ref = newOrderSn(db, 'ZZ', now);
       const me = fresh(db, member.id);
       try {
         changeBalance(db, {
@@ -353,7 +353,7 @@ const exchange_action = memberOp(
         const lot = consignCoins(db, member.id, jinbi, now);
         return ok(null, `寄售成功：${jinbi}金币以${formatCents(lot.price_cents)}元上架，售出后款项计入余额`);
       }
-      const ref = newOrderSn('DH', now);
+      const ref = newOrderSn(db, 'DH', now);
       const cents = jinbi * COIN_CENTS;
       changeBalance(db, {
         memberId: member.id,

@@ -1,7 +1,6 @@
-import { randomInt } from 'node:crypto';
 import type { CoinLot, WalletEntry, WalletTab } from '@qy/protocol';
 import type { Selectable } from 'kysely';
-import { compactTime, formatTime } from '../china-time';
+import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
@@ -17,9 +16,7 @@ export const LOT_PERCENT = 98;
 export type WithdrawalRow = Selectable<WithdrawalTable>;
 export type CoinLotRow = Selectable<CoinLotTable>;
 
-export function newOrderSn(prefix: string, now: number): string {
-  return `${prefix}${compactTime(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
+export { newOrderSn } from '../order-numbers';
 
 /** A coin count as the history shows it. */
 const coins = (n: number) => `${n}金币`;
