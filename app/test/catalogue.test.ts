@@ -3,8 +3,12 @@ import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder
 import { goBack, openPage } from '../src/platform/navigation';
 import type { AlipayPlugin } from '../src/platform/payment';
 
-const browser = vi.hoisted(() => ({ open: vi.fn(async (_o: { url: string }) => undefined) }));
-vi.mock('@capacitor/browser', () => ({ Browser: browser }));
+/** The tab the web's system browser opens: blank first, then sent to the address. */
+function browserTab(blocked = false) {
+  const tab = { opener: window as unknown, location: { href: '' }, close: vi.fn() };
+  const open = vi.spyOn(window, 'open').mockImplementation(() => (blocked ? null : (tab as unknown as Window)));
+  return { tab, open };
+}
 
 // the real hand-off runs over the real web plugin unless a test puts a native answer in its place
 const native = vi.hoisted(() => ({ plugin: null as AlipayPlugin | null }));
@@ -229,6 +233,7 @@ describe('the box detail', () => {
   });
 
   it('paid from the balance, it opens the opening page for the order the server made, not the box of the query', async () => {
+    const { open } = browserTab();
     const { m, server } = await detailPage({ goto_pay: ok({ pay_code: 'balance', product_id: 7, order_sn: 'BX20250601' }) });
     await openSheet(m);
     await m.tap('我的余额');
@@ -236,29 +241,41 @@ describe('the box detail', () => {
     expect(server.callsTo('goto_pay')[0]!.body).toEqual({ pay_code: 'money', gc_id: '2', token: 'buy-token', terminal: 'app' });
     expect(m.top).toBe('pages/rorere/lottery');
     expect(m.pages.at(-1)!.query).toEqual({ gc_id: '7', order_sn: 'BX20250601' });
-    expect(browser.open).not.toHaveBeenCalled();
+    expect(open).not.toHaveBeenCalled();
   });
 
-  it('a browser payment opens the pay page for the order and the payment address in the system browser', async () => {
-    browser.open.mockClear();
-    const payurl = 'http://api.test/sandbox/pay?order=0123456789abcdef0123456789abcdef';
-    const { m, server } = await detailPage({ goto_pay: ok({ pay_code: 'wxpay', product_id: 2, order_sn: 'BX9', payurl }) });
+  const payurl = 'http://api.test/sandbox/pay?order=0123456789abcdef0123456789abcdef';
+  const browserPay = (address: string) => ok({ pay_code: 'wxpay', product_id: 2, order_sn: 'BX9', payurl: address });
+
+  it('a browser payment opens the pay page for the order and the payment address in the browser, cut off from the app', async () => {
+    const { tab, open } = browserTab();
+    const { m, server } = await detailPage({ goto_pay: browserPay(payurl) });
     await openSheet(m);
     await m.tap('去开盲盒');
     expect(server.callsTo('goto_pay')[0]!.body.pay_code).toBe('wxpay');
     expect(m.top).toBe('pages/public/pay');
     expect(m.pages.at(-1)!.query).toEqual({ gc_id: '2', order_sn: 'BX9' });
-    expect(browser.open).toHaveBeenCalledWith({ url: payurl });
+    expect(open).toHaveBeenCalledWith('', '_blank');
+    expect(tab.location.href).toBe(payurl);
+    expect(tab.opener).toBeNull();
   });
 
-  it('a browser payment whose address is not a web address opens no browser', async () => {
-    browser.open.mockClear();
-    const { m } = await detailPage({ goto_pay: ok({ pay_code: 'wxpay', product_id: 2, order_sn: 'BX9', payurl: 'javascript:alert(1)' }) });
-    await openSheet(m);
-    await m.tap('去开盲盒');
-    expect(m.top).toBe('pages/public/pay');
-    expect(browser.open).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['a blocked browser', payurl, true, 'pages/public/webview'],
+    ['an address that is not a web address', 'javascript:alert(1)', false, 'pages/public/pay'],
+  ])(
+    'with %s the member still reaches the pay page, and the payment page only if it is a web address',
+    async (_c, address, blocked, top) => {
+      const { open } = browserTab(blocked);
+      const { m } = await detailPage({ goto_pay: browserPay(address) });
+      await openSheet(m);
+      await m.tap('去开盲盒');
+      expect(m.top).toBe(top);
+      expect(m.stackRoutes).toContain('pages/public/pay');
+      if (top === 'pages/public/webview') expect(m.pages.at(-1)!.query).toEqual({ url: payurl });
+      expect(open).toHaveBeenCalledTimes(blocked ? 1 : 0);
+    },
+  );
 
   it('an app payment goes to the payment plugin: paid, the opening page replaces the detail; on the web it is unavailable and the sheet stays', async () => {
     const reply = ok({ pay_code: 'aliapppay', product_id: 2, order_sn: 'BX5', alisdk: 'app_id=1&biz_content=x&sign=y' });

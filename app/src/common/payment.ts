@@ -1,4 +1,4 @@
-import { openInBrowser } from '../platform/browser';
+import { isWebAddress, openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
 import { payWithAlipay } from '../platform/payment';
 import { buildUrl, openPage, replacePage } from '../platform/navigation';
@@ -56,7 +56,10 @@ export async function handOver(data: PayHandOff): Promise<HandOffForm | null> {
   }
   // the pay page waits in the app while the member pays in the browser
   openPage(buildUrl(PAY_PAGE, order));
-  void openInBrowser(data.payurl);
+  if (!(await openInBrowser(data.payurl)) && isWebAddress(data.payurl)) {
+    // no browser would open: the payment page in the app's web view, above the pay page
+    payInWebView(data.payurl);
+  }
   return form;
 }
 

@@ -1,5 +1,6 @@
 import { Browser } from '@capacitor/browser';
 import { writeLog } from './log';
+import { isNative } from './native';
 
 /** Only web addresses leave the app for the system browser. */
 export function isWebAddress(url: unknown): url is string {
@@ -14,12 +15,27 @@ export function isWebAddress(url: unknown): url is string {
 
 /**
  * Opens a web address in the system browser (a new tab on the web). Resolves false when the
- * address is not one or the browser could not be opened.
+ * address is not one or the browser could not be opened (a web browser may block a tab that
+ * no tap opened).
  */
 export async function openInBrowser(url: unknown): Promise<boolean> {
   if (!isWebAddress(url)) {
     writeLog('openInBrowser: not a web address', url);
     return false;
+  }
+  if (!isNative()) {
+    const tab = window.open('', '_blank');
+    if (!tab) return false;
+    try {
+      // cut off before it leaves about:blank: the page opened must not reach back into the app
+      tab.opener = null;
+      tab.location.href = url;
+      return true;
+    } catch (error) {
+      writeLog('openInBrowser failed', error);
+      tab.close();
+      return false;
+    }
   }
   try {
     await Browser.open({ url });
