@@ -213,6 +213,32 @@ test('a popup is a modal dialog: named, focus inside and kept there, Escape clos
   await expect.poll(() => focused(stage)).toBe(true);
 });
 
+// more popups as a member meets them: each is a named modal dialog, passes the check, and Escape closes it
+const popups = [
+  { route: 'pages/tabar/qiang', opener: '最近场次', dialog: '最近场次' },
+  { route: 'pages/address/manage', opener: '请选择地区', dialog: '选择地区' },
+];
+for (const { route, opener, dialog } of popups) {
+  test(`${route}: the ${dialog} popup is a modal dialog without serious faults`, async ({ page }) => {
+    await signedIn(page);
+    await page.goto(`/#/${route}`);
+    const host = page.locator(`[data-route="${route}"]`);
+    const open = host.getByRole('button', { name: opener });
+    await expect(open).toBeVisible();
+    await open.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: dialog });
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toHaveAttribute('aria-modal', 'true');
+    await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(await violations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+    await expect.poll(() => focused(open)).toBe(true);
+  });
+}
+
 test('a confirmation is a named dialog: Escape answers it with cancel', async ({ page }) => {
   await signedIn(page);
   await page.goto('/#/pages/address/list');

@@ -2,7 +2,8 @@
  * Every popup (Vant draws them as role="dialog" panels) acts as a modal dialog, wherever a page or
  * the shell draws it: it is named by its heading, marked aria-modal, takes focus when it opens and
  * keeps Tab inside, gives focus back when it closes, and Escape dismisses it the way its own close
- * control would. One place, so a page added later gets it without doing anything.
+ * control would (a popup with a close button of its own marks it `data-dismiss`). One place, so a
+ * page added later gets it without doing anything.
  */
 
 const POPUP = '.van-popup:not(.van-toast)';
@@ -10,7 +11,7 @@ const POPUP = '.van-popup:not(.van-toast)';
 const TOAST = '.van-toast';
 const HEADING = 'h1, h2, h3, h4, h5, h6, .van-dialog__header, .van-picker__title, .van-action-sheet__header';
 // the popup's own way out, in order of preference; none means the popup must be answered
-const DISMISS = ['.van-dialog__cancel', '.van-picker__cancel', '.van-popup__close-icon', '.van-action-sheet__cancel'];
+const DISMISS = ['[data-dismiss]', '.van-dialog__cancel', '.van-picker__cancel', '.van-popup__close-icon', '.van-action-sheet__cancel'];
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 let titles = 0;
@@ -52,6 +53,12 @@ function controls(el: HTMLElement): void {
   }
 }
 
+/** Vant's picker columns are lists whose items are buttons: let the buttons stand as they are. */
+function repair(el: HTMLElement): void {
+  for (const column of el.querySelectorAll<HTMLElement>('.van-picker-column__wrapper:not([role])'))
+    column.setAttribute('role', 'presentation');
+}
+
 function opened(el: HTMLElement): void {
   name(el);
   controls(el);
@@ -83,6 +90,8 @@ function scan(): void {
   for (const el of document.querySelectorAll<HTMLElement>(POPUP)) {
     if (shown(el) && !open.some((o) => o.el === el)) opened(el);
   }
+  // columns and rows inside an open popup are drawn afresh as choices change
+  for (const { el } of open) repair(el);
 }
 
 function top(): HTMLElement | undefined {
