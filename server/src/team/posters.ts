@@ -1,4 +1,4 @@
-import { Resvg } from '@resvg/resvg-js';
+import { renderAsync } from '@resvg/resvg-js';
 import QRCode from 'qrcode';
 import { escapeHtml } from '../sandbox/html';
 
@@ -67,7 +67,8 @@ export async function posterPng(n: number, who: { name: string; inviteCode: stri
   const hit = cache.get(key);
   if (hit) return hit;
   const svg = await posterSvg(n, who, link);
-  const png = new Resvg(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } }).render().asPng();
+  // drawn off the event loop: a poster takes about a tenth of a second
+  const png = (await renderAsync(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })).asPng();
   if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
   cache.set(key, png);
   return png;
