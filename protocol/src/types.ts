@@ -21,7 +21,6 @@ export interface Op<Req, Res> {
  * Operations whose request and reply are typed. Each area declares its own interface in
  * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface TypedOperations
   extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps, MemberOps, BoxOps, WarehouseOps, FlashOps, ContentOps {}
 
