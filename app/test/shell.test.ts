@@ -175,6 +175,11 @@ describe('the app shell', () => {
         .map((p) => p.route)
         .sort(),
     ).toEqual(tabBar.tabs.map((t) => t.route).sort());
-    expect(pageTable.filter((p) => p.systemTitleBar).map((p) => p.route)).toEqual(['pages/public/webview', 'pages/public/pay']);
+    // pages without a bar of their own that still need a way back: the web view, the pay page, the transfer page
+    expect(pageTable.filter((p) => p.systemTitleBar).map((p) => p.route)).toEqual([
+      'pages/public/webview',
+      'pages/rorere/huzhuan',
+      'pages/public/pay',
+    ]);
   });
 });
