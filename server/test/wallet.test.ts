@@ -111,8 +111,13 @@ describe('wallet history', () => {
     expect((await history(demo, 'account')).map((r) => r.commission_type_name)).toContain('体验赠送');
     expect(await demo.info()).toMatchObject({ money: '1000.00', total_commission: '50.00', total_gold_money: 500 });
 
-    // 25 transfers in: page 1 holds 20, page 2 the rest
+    // another member's history holds none of these
     const buyer = await as(BUYER);
+    expect(await history(buyer, 'commission')).toEqual([]);
+    expect(await history(buyer, 'withdraw')).toEqual([]);
+    expect((await history(buyer, 'account')).map((r) => r.centent)).not.toContain('推广佣金：好友 用户6621 购买盲盒');
+
+    // 25 transfers in: page 1 holds 20, page 2 the rest
     for (let i = 0; i < 25; i++) expect((await buyer.act('transfer', { account: demo.uid, money: '1' })).code).toBe(1);
     const p1 = await history(demo, 'account', 1);
     const p2 = await history(demo, 'account', 2);
@@ -326,6 +331,20 @@ describe('gold coins', () => {
 });
 
 const cents = (text: string) => Math.round(Number(text) * 100);
+
+describe('coins gained', () => {
+  it('count a prize exchanged for coins in total_gold_money, as the ledger has it', async () => {
+    s = await sandbox();
+    const demo = await as();
+    const goods = (await demo.post('mhorder', { type: 0, level: 0 })).data as { id: number; goods_info: { is_own_shop: number } }[];
+    const item = goods.find((g) => g.goods_info?.is_own_shop === 0)!;
+    const coins = (await demo.post('get_goods_info', { id: item.id })).data.tui_money as number;
+    expect(coins).toBeGreaterThan(0);
+    expect((await demo.act('invalidGold', { id: item.id })).code).toBe(1);
+    expect(await demo.info()).toMatchObject({ attention: 500 + coins, total_gold_money: 500 + coins });
+    expect((await history(demo, 'account'))[0]).toMatchObject({ commission_type_name: '奖品兑换', money: `${coins}金币` });
+  });
+});
 
 describe('the bank', () => {
   it('under many concurrent movements keeps the total, never goes negative, settles each payment once', async () => {
