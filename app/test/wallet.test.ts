@@ -375,6 +375,10 @@ describe('gold coins', () => {
     expect(m.sees('金币寄售')).toBe(false);
     expect(m.sees('0.00枚可用金币')).toBe(true);
     expect(m.sees('0.00枚累计金币')).toBe(true);
+    // the trade orders and the group list are not pages of this app yet
+    await m.tap('交易订单');
+    expect(m.toasts()).toContain('暂未开放');
+    expect(m.top).toBe('pages/rorere/jinbi');
   });
 
   it('the market consigns with is_consignment 1, pages its lots in 20 and buys one through the web view', async () => {
