@@ -98,16 +98,36 @@ async function coldLoad(browser, url, readySelector, token) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  // what the first screen needs: requests made before the home tab showed its price, counted in full
+  // when they finish (the box picture may land after the price); later fetches of other tabs' code are not
+  let shown = false;
+  const early = new Set();
   let bytes = 0;
+  let bytesIdle = 0;
   const files = new Set();
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-  cdp.on('Network.responseReceived', (e) => {
-    const path = new URL(e.response.url).pathname;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (shown) return;
+    early.add(e.requestId);
+    const path = new URL(e.request.url).pathname;
     if (/\.(js|css)$/.test(path)) files.add(path);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    bytesIdle += e.encodedDataLength;
+    if (early.has(e.requestId)) bytes += e.encodedDataLength;
   });
   // a signed-in member, as on a phone that has used the app before
   if (token) await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
   await page.addInitScript(() => {
+    // requests of the page's own code in flight, so a tap can wait for its data instead of for time
+    window.__net = { busy: 0, done: 0 };
+    const send = window.fetch.bind(window);
+    window.fetch = (...args) => {
+      window.__net.busy += 1;
+      return send(...args).finally(() => {
+        window.__net.busy -= 1;
+        window.__net.done += 1;
+      });
+    };
     window.__lcp = 0;
     window.__cls = 0;
     new PerformanceObserver((l) => l.getEntries().forEach((e) => (window.__lcp = e.startTime))).observe({
@@ -127,9 +147,11 @@ async function coldLoad(browser, url, readySelector, token) {
     { timeout: 120_000, polling: 50 },
   );
   const ready = Date.now() - start;
+  shown = true;
+  const firstFiles = [...files];
   await page.waitForLoadState('networkidle').catch(() => {});
   const { lcp, cls } = await page.evaluate(() => ({ lcp: window.__lcp, cls: window.__cls }));
-  return { context, page, cdp, ready, lcp, cls, bytes, files: [...files] };
+  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, files: firstFiles };
 }
 
 const gzOf = (dist, files) => {
@@ -161,11 +183,30 @@ async function browserFigures(browser) {
     for (let i = 0; i < runs; i++) {
       const la = await coldLoad(browser, `${app.url}/`, '.block.buy .value b', token);
       // the first tap on each other tab, on the same slow phone, after the home tab went idle
-      for (const tab of ['盒柜', '抢购', '商城', '我的']) {
+      // a tap is done when the tab's page is drawn and the data it asked for has come back
+      for (const [tab, route] of [
+        ['盒柜', 'pages/tabar/box'],
+        ['抢购', 'pages/tabar/qiang'],
+        ['商城', 'pages/index/bag'],
+        ['我的', 'pages/rorere/my'],
+      ]) {
+        const before = await la.page.evaluate(() => window.__net.done);
         const t0 = Date.now();
-        await la.page.locator('.tab-bar, nav').getByText(tab, { exact: true }).first().click();
-        await la.page.waitForFunction(() => !document.querySelector('.van-toast--loading'), null, { polling: 20 });
-        await la.page.waitForLoadState('networkidle').catch(() => {});
+        await la.page.locator('.tab-bar').getByText(tab, { exact: true }).click();
+        await la.page.waitForFunction(
+          ({ route, before }) => {
+            const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
+            return (
+              host !== null &&
+              host.childElementCount > 0 &&
+              window.__net.done > before &&
+              window.__net.busy === 0 &&
+              !document.querySelector('.van-toast--loading')
+            );
+          },
+          { route, before },
+          { timeout: 60_000, polling: 20 },
+        );
         (taps[tab] ??= []).push(Date.now() - t0);
       }
       await la.context.close();
@@ -182,6 +223,8 @@ async function browserFigures(browser) {
     const bytesA = median(a.map((x) => x.bytes));
     const bytesB = median(b.map((x) => x.bytes));
     row('bytes the sandbox sends for the first screen', kib(bytesA), kib(bytesB), ratio(bytesA, bytesB), '≤ 1.0');
+    const idleA = median(a.map((x) => x.bytesIdle));
+    row('… and by the time the home tab is idle (other tabs fetched)', kib(idleA), kib(median(b.map((x) => x.bytesIdle))), '—');
     const ra = median(a.map((x) => x.ready));
     const rb = median(b.map((x) => x.ready));
     row('home tab ready (price shown), slow phone', ms(ra), ms(rb), ratio(ra, rb), '≤ 1.25');
@@ -210,17 +253,35 @@ function pageChunks() {
   if (over.length) console.log(`pushed pages over 30 kB gz: ${over.join(', ')}`);
 }
 
-async function load(url, body, headers = {}) {
+/** Whether a reply is the operation's success: code 1, or (`text`) the bare address a payment answers with. */
+function succeeded(text, expect) {
+  if (expect === 'text') return /^https?:\/\//.test(text);
+  try {
+    return JSON.parse(text).code === 1;
+  } catch {
+    return false;
+  }
+}
+
+async function load(url, body, headers = {}, expect = 'ok') {
+  // a refusal is fast and proves nothing: every reply must be the operation's success
+  let refused = 0;
   const r = await autocannon({
     url,
     method: 'POST',
     connections: 50,
     duration: seconds,
     headers: { 'content-type': 'application/json', ...headers },
-    body: typeof body === 'function' ? undefined : JSON.stringify(body),
-    requests: typeof body === 'function' ? [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body()) }) }] : undefined,
+    requests: [
+      {
+        body: JSON.stringify(body),
+        onResponse: (status, text) => {
+          if (status === 200 && !succeeded(text, expect)) refused += 1;
+        },
+      },
+    ],
   });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
 }
 
 async function serverFigures() {
@@ -249,11 +310,11 @@ async function serverFigures() {
     const token = login.data.token;
     const memberToken = login.data.member_info?.token ?? '';
     const auth = { Token: token };
-    const base = await load(`${hello.url}/hello`, {});
+    const base = await load(`${hello.url}/hello`, {}, {});
     row('bare Fastify hello-world, 50 connections', `${Math.round(base.rps)} req/s`, '', '', '');
     const figures = [
       ['detection', pathOf('detection', '/game/dizuve.member/detection'), {}, '≥ 0.5'],
-      ['mhbox', pathOf('mhbox', '/game/dizuve.rorere/mhbox'), { page: 1, status: 1 }, '≥ 0.5'],
+      ['mhbox', pathOf('mhbox', '/game/dizuve.rorere/mhbox'), { page: 1, status: '1' }, '≥ 0.5'],
     ];
     const list = await post('address_list', pathOf('address_list', '/game/dizuve.goods/address_list'), {}, token);
     let addressId = list.data?.[0]?.address_id;
@@ -261,7 +322,7 @@ async function serverFigures() {
       const made = await post(
         'address',
         pathOf('address', '/game/dizuve.goods/address'),
-        { true_name: '测试', mob_phone: '13800138000', area: '440000 440300 440305', address: '科技园一路1号', token: memberToken },
+        { true_name: '测试', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园一路1号', token: memberToken },
         token,
       );
       addressId = made.data?.address_id;
@@ -273,20 +334,27 @@ async function serverFigures() {
         address_id: addressId,
         true_name: '测试',
         mob_phone: '13800138000',
-        area: '440000 440300 440305',
+        area: '440000,440300,440305',
         address: '科技园一路1号',
         token: memberToken,
       },
-      '≥ 0.25',
+      '≥ 0.25, p99 < 10 ms',
     ]);
     figures.push([
       'buyBox, online (a payment written)',
       pathOf('buyBox', '/game/dizuve.rorere/buyBox'),
-      { pay_code: 'alipay', num: 1, token: memberToken },
-      '≥ 0.25',
+      { pay_code: 'alipay', token: memberToken },
+      '≥ 0.25, p99 < 10 ms',
+      'text',
     ]);
-    for (const [name, path, body, goal] of figures) {
-      const r = await load(`${app.url}${path}`, body, auth);
+    for (const [name, path, body, goal, expect = 'ok'] of figures) {
+      const first = await fetch(`${app.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...auth },
+        body: JSON.stringify(body),
+      }).then((r) => r.text());
+      if (!succeeded(first, expect)) throw new Error(`${name} is refused, nothing to measure: ${first.slice(0, 200)}`);
+      const r = await load(`${app.url}${path}`, body, auth, expect);
       row(
         `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
         `${Math.round(r.rps)}`,
