@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO, expect, test, toast, topPage } from '../fixtures';
+import type { Page } from '@playwright/test';
+import { call, DEMO, expect, grant, logIn, memberInfo, recharge, registerMember, test, toast, topPage, useSession } from '../fixtures';
 
 // the routes come from the page table itself, so a page added there is checked the day it lands
 const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
@@ -45,47 +45,47 @@ function queryFor(route: string, f: Fixture): string[] {
   }
 }
 
-async function op(request: APIRequestContext, token: string, path: string, data: Record<string, unknown> = {}) {
-  const res = await request.post(`/game/dizuve.${path}`, { headers: { token }, data });
-  const text = await res.text();
-  try {
-    return JSON.parse(text) as { code: number; msg: string; data: unknown };
-  } catch {
-    return text;
-  }
-}
-
 let fixture: Fixture;
+
+const rows = (reply: unknown): Record<string, unknown>[] => {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? data : [];
+};
 
 test.beforeAll(async ({ playwright, baseURL }) => {
   const request = await playwright.request.newContext({ baseURL });
-  const login = await request.post('/game/dizuve.login/login', { data: { ...DEMO, type: 'web' } });
-  const { data: session } = (await login.json()) as { data: { token: string; member_info: { token: string } } };
-  // the session goes in the header; the member's own token in the body of a state-changing call
-  const token = session.token;
-  const own = session.member_info.token;
-  const paymentUrl = await op(request, token, 'rorere/buyBox', { pay_code: 'alipay', terminal: 'web', token: own });
-  expect(typeof paymentUrl, JSON.stringify(paymentUrl)).toBe('string');
-  const addresses = async () => {
-    const list = await op(request, token, 'goods/address_list');
-    return typeof list === 'object' && Array.isArray(list.data) ? (list.data as unknown[]) : [];
-  };
+  const demo = await logIn(request, DEMO);
+  const paymentUrl = await call(request, 'rorere/buyBox', { pay_code: 'alipay', terminal: 'web', token: demo.memberToken }, demo.token);
+  expect(paymentUrl, JSON.stringify(paymentUrl)).toMatch(/\/sandbox\/pay\?order=/);
   // the form is checked on an entry of the member's own; one is added only when there is none
-  if ((await addresses()).length === 0) {
-    const saved = await op(request, token, 'goods/address', {
-      true_name: '无障碍检查',
-      mob_phone: '13800138000',
-      area: '110000,110100,110101',
-      address: '检查路1号',
-      is_default: 0,
-      token: own,
-    });
+  if (rows(await call(request, 'goods/address_list', {}, demo.token)).length === 0) {
+    const saved = await call(
+      request,
+      'goods/address',
+      {
+        true_name: '无障碍检查',
+        mob_phone: '13800138000',
+        area: '110000,110100,110101',
+        address: '检查路1号',
+        is_default: 0,
+        token: demo.memberToken,
+      },
+      demo.token,
+    );
     expect(saved).toMatchObject({ code: 1 });
   }
-  const [address] = await addresses();
-  const rush = await op(request, token, 'rorere/qiang_list', { page: 1 });
-  const rushRows = typeof rush === 'object' && Array.isArray(rush.data) ? (rush.data as { id: number }[]) : [];
-  fixture = { token, paymentUrl: String(paymentUrl), address, rushId: String(rushRows[0]?.id ?? 1) };
+  const [address] = rows(await call(request, 'goods/address_list', {}, demo.token));
+  // the rush record page is checked on a record of the member's own: a slot joined with one coupon
+  if (rows(await call(request, 'rorere/qiang_list', { page: 1 }, demo.token)).length === 0) {
+    await grant(request, demo, 'shunt', 1);
+    const slot = (await call(request, 'rorere/seconds', {}, demo.token))?.data?.info;
+    expect(slot?.id, 'no joinable slot').toBeTruthy();
+    expect(await call(request, 'rorere/submitQian', { num: 1, goods_id: slot.id, token: demo.memberToken }, demo.token)).toMatchObject({
+      code: 1,
+    });
+  }
+  const [rush] = rows(await call(request, 'rorere/qiang_list', { page: 1 }, demo.token));
+  fixture = { token: demo.token, paymentUrl: String(paymentUrl), address, rushId: String(rush?.id) };
   await request.dispose();
 });
 
@@ -125,8 +125,11 @@ for (const { route, tab } of pageRows) {
   });
 }
 
-test('a box is bought from the balance with the keyboard alone', async ({ page }) => {
-  await signedIn(page);
+test('a box is bought from the balance with the keyboard alone', async ({ page, request }) => {
+  // a member of its own with one box's worth in the balance
+  const m = await registerMember(request);
+  await recharge(request, m, 288);
+  await useSession(page, m);
   await page.goto('/');
   const home = page.locator('[data-route="pages/tabar/index"]');
   await expect(home.getByRole('button', { name: '购买', exact: true })).toBeVisible();
@@ -157,6 +160,7 @@ test('a box is bought from the balance with the keyboard alone', async ({ page }
   await page.keyboard.press('Enter');
   await toast(page, '购买成功，盲盒已放入盒柜');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
+  expect((await memberInfo(request, m)).money).toBe('0.00');
 });
 
 /** The element that has focus now, as a locator check: true when `target` holds it. */
