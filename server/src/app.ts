@@ -8,6 +8,7 @@ import { areas } from './areas';
 import { openDb } from './db/database';
 import { migrate } from './db/migrations/index';
 import { seed } from './db/seed';
+import { appCacheHeaders, compressReplies } from './compress';
 import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
 import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
@@ -130,6 +131,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
     if (request.method === 'OPTIONS') return reply.code(204).send();
   });
+  compressReplies(app);
   const ctx: AreaContext = { db, settings, clock };
   registerOperations(app, ctx);
 
@@ -153,7 +155,15 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 
   if (existsSync(settings.APP_DIST)) {
-    await app.register(fastifyStatic, { root: settings.APP_DIST, index: 'index.html' });
+    // the build writes .br/.gz beside each file; the rules of appCacheHeaders replace send's own
+    await app.register(fastifyStatic, {
+      root: settings.APP_DIST,
+      // a list: with preCompressed a bare name finds no index for /
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: appCacheHeaders,
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('网页应用尚未构建：请先在仓库根目录运行 npm run build，再启动服务器。\n'),
