@@ -57,6 +57,31 @@ describe('the server client', () => {
     expect(m.stackRoutes).toEqual(['pages/tabar/box', 'pages/public/login']);
   });
 
+  it('a visitor who closes the login page stays on the page it uncovered; an expired session is asked again', async () => {
+    fakeServer({ detection: noLogin() });
+    const m = await launch();
+    await m.tap('我的');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/rorere/my', 'pages/public/login']);
+    goBack();
+    await settle();
+    // the tab's refresh on show answers 4001 again, and the visitor sees the signed-out form
+    expect(m.stackRoutes).toEqual(['pages/rorere/my']);
+    expect(m.sees('请登录')).toBe(true);
+    // asked again once the member goes elsewhere and comes back
+    await m.tap('首页');
+    await m.tap('我的');
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/rorere/my', 'pages/public/login']);
+    // a member whose session ran out is asked at once, login page closed or not
+    goBack();
+    await settle();
+    localStorage.setItem('token', JSON.stringify('expired'));
+    await ApiTable.detection();
+    await settle();
+    expect(m.stackRoutes).toEqual(['pages/rorere/my', 'pages/public/login']);
+  });
+
   it('shows "加载中.." only for calls unanswered after 800 ms, until the last one ends', async () => {
     fakeClock();
     let release: (v: unknown) => void = () => undefined;

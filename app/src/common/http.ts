@@ -53,7 +53,7 @@ export async function post(path: string, body: unknown = {}): Promise<ApiReply> 
     // an error page from a proxy is not an answer of the server
     if (!res.ok && !isEnvelope(reply)) throw new NoReplyError(path, `HTTP ${res.status}`);
     writeLog(path, reply);
-    if (isEnvelope(reply) && Number(reply.code) === 4001) openLogin();
+    if (isEnvelope(reply) && Number(reply.code) === 4001) openLogin(String(token) !== '');
     return reply;
   } finally {
     clearTimeout(timer);

@@ -1,6 +1,5 @@
 import { computed, reactive, watch } from 'vue';
-import { App as CapApp } from '@capacitor/app';
-import { isNative } from './native';
+import { isNative, nativeApp } from './native';
 import { writeLog } from './log';
 import { fire, pageByKey, type PageContext } from './lifecycle';
 
@@ -106,6 +105,7 @@ export function openPage(url: string): boolean {
     return false;
   }
   if (def.tab) return switchTab(route);
+  declinedOver = null;
   stack.pages.push({ id: nextId++, route: def.route, query });
   return true;
 }
@@ -116,6 +116,7 @@ export function replacePage(url: string): boolean {
   const def = findPage(route);
   if (!def) return false;
   if (def.tab) return switchTab(route);
+  declinedOver = null;
   const entry = { id: nextId++, route: def.route, query };
   if (stack.pages.length > 0) stack.pages.splice(stack.pages.length - 1, 1, entry);
   else stack.pages.push(entry);
@@ -126,10 +127,20 @@ export function replacePage(url: string): boolean {
  * Asks the member to sign in: opens the login page unless one is already on the stack (the member
  * is being asked already), so several refusals at once open one page.
  */
-export function openLogin(): boolean {
+export function openLogin(sentToken = true): boolean {
   if (!nav.loginRoute || stack.pages.some((p) => p.route === nav.loginRoute)) return false;
+  // a visitor who just closed the login page is not asked again by the page it uncovered (its
+  // refresh on show would reopen it at once, over and over); a session that ran out still is
+  if (!sentToken && declinedOver === topKey()) return false;
   return openPage(nav.loginRoute);
 }
+
+/** The page a visitor uncovered by closing the login page, until the next navigation. */
+let declinedOver: string | null = null;
+const topKey = (): string => {
+  const top = stack.pages[stack.pages.length - 1];
+  return top ? `page:${top.id}` : `tab:${stack.tab}`;
+};
 
 /** Goes back `delta` pushed pages; on a tab page the app is left. */
 export function goBack(delta = 1): void {
@@ -144,6 +155,7 @@ export function goBack(delta = 1): void {
 }
 
 function wentBackFrom(entry: PageEntry): void {
+  declinedOver = entry.route === nav.loginRoute ? topKey() : null;
   const ctx = pageByKey(`page:${entry.id}`);
   if (ctx) fire.back(ctx);
 }
@@ -153,6 +165,7 @@ export function switchTab(url: string): boolean {
   const { route } = parseUrl(url);
   const def = findPage(route);
   if (!def?.tab) return false;
+  declinedOver = null;
   stack.pages.splice(0);
   stack.tab = def.route;
   if (!stack.visitedTabs.includes(def.route)) stack.visitedTabs.push(def.route);
@@ -164,6 +177,7 @@ export function relaunch(url: string = home()): boolean {
   const { route, query } = parseUrl(url);
   const def = findPage(route);
   if (!def) return false;
+  declinedOver = null;
   stack.pages.splice(0);
   stack.generation += 1;
   const tab = def.tab ? def.route : home();
@@ -183,7 +197,7 @@ let leaving = false;
 
 function leaveApp(): void {
   if (isNative()) {
-    void CapApp.exitApp();
+    void nativeApp().then((app) => app.exitApp());
     return;
   }
   // the browser leaves the app by going behind its first history entry
@@ -206,7 +220,7 @@ export function installHistory(): void {
   if (historyInstalled) return;
   historyInstalled = true;
   if (isNative()) {
-    void CapApp.addListener('backButton', () => backAction());
+    void nativeApp().then((app) => app.addListener('backButton', () => backAction()));
     return;
   }
   const hashOf = () => `#/${buildUrl(topPage.value.route, topPage.value.query)}`;
@@ -256,6 +270,7 @@ export function openFromHash(hash: string): void {
 
 /** For tests: back to a fresh stack. */
 export function resetNavigation(): void {
+  declinedOver = null;
   stack.pages.splice(0);
   stack.tab = home();
   stack.visitedTabs.splice(0, stack.visitedTabs.length, home());
