@@ -5,6 +5,7 @@ import { operations, type OperationName } from '@qy/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/database';
 import { buildServer } from '../src/app';
+import { changeBalance } from '../src/ledger';
 import type { Settings } from '../src/settings';
 import { COMMISSION_REASONS } from '../src/wallet/store';
 import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
@@ -343,6 +344,23 @@ describe('coins gained', () => {
     expect((await demo.act('invalidGold', { id: item.id })).code).toBe(1);
     expect(await demo.info()).toMatchObject({ attention: 500 + coins, total_gold_money: 500 + coins });
     expect((await history(demo, 'account'))[0]).toMatchObject({ commission_type_name: '奖品兑换', money: `${coins}金币` });
+  });
+});
+
+describe('the commission total', () => {
+  it('counts each commission reason once, whoever writes its ledger row, and nothing else', async () => {
+    const db = await withDb();
+    const demo = await as();
+    const before = cents((await demo.info()).total_commission);
+    const { id } = db.one(db.q.selectFrom('members').select('id').where('invite_code', '=', demo.uid))!;
+    db.tx(() => {
+      COMMISSION_REASONS.forEach((reason, i) =>
+        changeBalance(db, { memberId: id, kind: 'money', delta: 100 * (i + 1), reason, at: s.clock.now }),
+      );
+      changeBalance(db, { memberId: id, kind: 'money', delta: 5_000, reason: 'recharge', at: s.clock.now });
+    });
+    expect(COMMISSION_REASONS).toEqual(['commission', 'lower_bonus', 'agency_bonus']);
+    expect(cents((await demo.info()).total_commission) - before).toBe(600);
   });
 });
 

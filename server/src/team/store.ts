@@ -291,14 +291,8 @@ export function claimDaily(db: Db, memberId: number, kind: ClaimKind, bonusPerce
       changeBalance(db, { memberId, kind: 'shunt', delta: amount, reason: 'daily_coupons', memo: '每日帮抢券', ref, at: now });
     } else {
       const reason = kind === 'lower' ? 'lower_bonus' : 'agency_bonus';
+      // the ledger's trigger counts the bonus in the total on the member card
       changeBalance(db, { memberId, kind: 'money', delta: amount, reason, memo: claimWords[kind], ref, at: now });
-      // the bonus total on the member card follows what was paid
-      db.run(
-        db.q
-          .updateTable('members')
-          .set((eb) => ({ total_commission_cents: eb('total_commission_cents', '+', amount) }))
-          .where('id', '=', memberId),
-      );
     }
     return { amount };
   });

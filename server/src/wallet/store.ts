@@ -22,9 +22,8 @@ export { newOrderSn } from '../order-numbers';
 const coins = (n: number) => `${n}金币`;
 
 /**
- * Money earned as commission: the wallet's own seeded rows and the membership bonuses. The
- * membership area adds its bonuses to total_commission_cents itself; rows of reason 'commission'
- * are added by the ledger trigger of this area.
+ * Money earned as commission: the wallet's own seeded rows and the membership bonuses. The ledger
+ * trigger of this area (wallet_003) adds rows of all three to total_commission_cents.
  */
 export const COMMISSION_REASONS = ['commission', 'lower_bonus', 'agency_bonus'];
 

@@ -133,5 +133,28 @@ const wallet002: Migration = {
   },
 };
 
+/**
+ * The membership bonuses ('lower_bonus', 'agency_bonus') are commission as well: the trigger counts
+ * them too, so the total has one writer. Until now the membership area added them by hand, so the
+ * recount finds the totals as they stand.
+ */
+const wallet003: Migration = {
+  name: 'wallet_003_commission_bonuses',
+  up(db) {
+    db.sqlite.exec(`
+      DROP TRIGGER ledger_commission_total;
+      UPDATE members SET
+        total_commission_cents = COALESCE((SELECT SUM(delta) FROM ledger
+          WHERE ledger.member_id = members.id AND kind = 'money' AND reason IN ('commission', 'lower_bonus', 'agency_bonus')), 0);
+
+      CREATE TRIGGER ledger_commission_total AFTER INSERT ON ledger
+      WHEN NEW.kind = 'money' AND NEW.reason IN ('commission', 'lower_bonus', 'agency_bonus')
+      BEGIN
+        UPDATE members SET total_commission_cents = total_commission_cents + NEW.delta WHERE id = NEW.member_id;
+      END;
+    `);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const walletMigrations: readonly Migration[] = [wallet001, wallet002];
+export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003];
