@@ -17,13 +17,16 @@ export function findMemberByMobile(db: Db, mobile: string): MemberRow | undefine
   return db.one(db.q.selectFrom('members').selectAll().where('mobile', '=', mobile));
 }
 
-/** The member record as replies carry it: money as two-decimal text, counts as integers. */
-export function memberInfo(m: MemberRow): MemberRecord {
+/**
+ * The member record as replies carry it: money as two-decimal text, counts as integers. The level
+ * is the one the member is shown at now (the membership's `levelName`), not the stored one.
+ */
+export function memberInfo(m: MemberRow, levelName: string): MemberRecord {
   return {
     id: m.id,
     wechat_avatar: m.wechat_avatar,
     wechat_name: m.wechat_name,
-    level_name: m.level_name,
+    level_name: levelName,
     agency_name: m.agency_name,
     invite_code: m.invite_code,
     member_phone: m.mobile,

@@ -55,6 +55,21 @@ describe('membership', () => {
     expect((await buy(w, 6)).msg).toBe('开通成功，经销商有效期至2027-04-12');
   });
 
+  it('the member record answers the dealer level while the term runs and the own level after, on detection and login alike', async () => {
+    s = await sandbox(); // 2025-06-01, China time
+    const levels = async () => {
+      const reply = await s.post('login', { ...BUYER, member_token: 'Ab3dEf5hJk7m', type: 'android' });
+      return [reply.data.member_info.level_name, (await info(await signIn(BUYER))).level_name];
+    };
+    expect(await levels()).toEqual(['粉丝', '粉丝']);
+    expect((await buy(await signIn(BUYER), 3)).msg).toBe('开通成功，经销商有效期至2025-08-30');
+    expect(await levels()).toEqual(['经销商', '经销商']);
+    s.clock.now = Date.UTC(2025, 7, 30, 15, 59); // the last minute of 08-30 in China
+    expect(await levels()).toEqual(['经销商', '经销商']);
+    s.clock.now += 60_000;
+    expect(await levels()).toEqual(['粉丝', '粉丝']);
+  });
+
   it('refuses a term it does not sell, a short balance and a wrong member token, charging nothing', async () => {
     s = await sandbox();
     const w = await signIn(BUYER);

@@ -3,6 +3,7 @@ import type { Db } from '../db/database';
 import { findMemberByMobile, memberInfo } from '../members';
 import { ok, publicOp, refuse, type Operations } from '../operation';
 import type { Settings } from '../settings';
+import { levelName } from '../team/level';
 import { optional, str } from '../validate';
 
 // Compared against when the mobile is unknown, so both refusals take the same time.
@@ -65,7 +66,7 @@ const login = publicOp(
       dropExpiredSessions(db, now);
       return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
     });
-    return ok({ token, member_info: memberInfo(member) }, '登录成功');
+    return ok({ token, member_info: memberInfo(member, levelName(db, member, now)) }, '登录成功');
   },
 );
 

@@ -5,6 +5,7 @@ import { formatCents } from '../money';
 import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
 import { createPayment, paymentUrl } from '../sandbox/pay';
 import { int, oneOf, str } from '../validate';
+import { DEALER_LEVEL } from './level';
 import { POSTER_COUNT, posterUrl } from './posters';
 import {
   chinaDay,
@@ -24,7 +25,6 @@ import {
 
 export const VIP_KIND = 'vip';
 const PAGE_SIZE = 20;
-const DEALER = '经销商';
 
 const dealers = memberOp({}, ({ db, settings, member, now }) => {
   const end = membershipEnd(db, member.id);
@@ -88,7 +88,7 @@ const my_team = memberOp({ page: int({ min: 1, max: 10_000 }), level: oneOf(['le
       add_time: formatTime(m.created_at),
       self_member_id: m.invite_code,
       is_vip: vip ? 1 : 0,
-      level_name: vip ? DEALER : m.level_name || '粉丝',
+      level_name: vip ? DEALER_LEVEL : m.level_name || '粉丝',
       count: memberFigures(db, m.id, now),
     };
   });
