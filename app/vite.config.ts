@@ -1,13 +1,27 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { precompress } from './build/precompress.ts';
+import { preloadFirstPage } from './build/preload-home.ts';
+import { vantIconSubset } from './build/icon-subset.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), precompress()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    vantIconSubset({
+      appSrc: fileURLToPath(new URL('./src', import.meta.url)),
+      vantEs: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),
+    }),
+    preloadFirstPage({ page: 'src/pages/tabar/index.vue', images: ['/static/tabar/lihe.svg'] }),
+    precompress(),
+  ],
+  // every component is written with setup: Vue's options API is left out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: { port: 5173, proxy: { '/game/': sandbox, '/sandbox/': sandbox, '/uploads/': sandbox } },
   build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },

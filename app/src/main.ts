@@ -1,11 +1,9 @@
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
-import { Lazyload } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import './styles/theme.css';
 import App from './App.vue';
 import { ApiTable } from './common/api';
+import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
@@ -17,13 +15,13 @@ import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
 configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
+// the home tab opens under whatever page the address names: its data is asked before its code arrives
+askHomeData();
 const app = createApp(App);
-// 1. the control kit (components themselves are imported where used, so each page ships only its own)
-app.use(Lazyload, { lazyComponent: true });
+// 1. the control kit: components are imported where used, so each page ships only its own
 // 2-3. shared page behaviour; the list components are imported by the pages that page in server lists
 Object.assign(app.config.globalProperties, { navTo, stopPrevent, log });
-// 4. the session store
-app.use(createPinia());
+// 4. the session store installs itself with the first page that uses it (common/session.ts)
 // 5. the app's own lifecycle
 writeLog('App Launch');
 writeLog('App Show');
@@ -39,3 +37,16 @@ openFromHash(location.hash);
 installHistory();
 installDialogs();
 app.mount('#app');
+
+// the other tabs' code is fetched once the home tab is idle, so a first tap waits only for its data
+addEventListener('load', () => {
+  const fetchTabs = () =>
+    tabBar.tabs.forEach(
+      (t) =>
+        void findPage(t.route)
+          ?.component()
+          .catch(() => undefined),
+    );
+  if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
+  else setTimeout(fetchTabs, 200);
+});

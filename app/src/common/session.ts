@@ -1,4 +1,4 @@
-import { defineStore } from 'pinia';
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
 import type { DetectionData, MemberRecord } from '@qy/protocol';
 import { storage } from '../platform/storage';
 import { ApiTable } from './api';
@@ -6,6 +6,9 @@ import { isEnvelope, isOk, isRecord, type ApiReply } from './reply';
 
 export const TOKEN_KEY = 'token';
 export const MEMBER_TOKEN_KEY = 'member_token';
+
+// the one store lives here: Pinia loads with the pages that read the session, not with every page
+if (!getActivePinia()) setActivePinia(createPinia());
 
 export const useSessionStore = defineStore('session', {
   state: () => ({ hasLogin: false, userInfo: {} as MemberRecord }),

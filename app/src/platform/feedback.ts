@@ -1,7 +1,9 @@
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, closeToast, showLoadingToast, showToast } from 'vant';
 import type { ToastWrapperInstance } from 'vant/es/toast/types';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
+
+// the dialog (and its styles) loads with the first question asked, not with every page
+const dialogs = () => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m);
 
 // the loading indicator lives beside message toasts instead of replacing them
 allowMultipleToast(true);
@@ -12,6 +14,7 @@ export function toast(message: string, durationMs = 2000): void {
 
 /** Resolves true on confirm, false on cancel. */
 export async function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  const { showConfirmDialog } = await dialogs();
   try {
     await showConfirmDialog({
       title: options.title,
@@ -27,6 +30,7 @@ export async function confirm(options: { title?: string; message: string; confir
 }
 
 export async function alert(options: { title?: string; message: string; confirmText?: string }): Promise<void> {
+  const { showDialog } = await dialogs();
   await showDialog({
     title: options.title,
     message: options.message,

@@ -1,6 +1,5 @@
 import { inject, ref, type InjectionKey } from 'vue';
-import { App as CapApp } from '@capacitor/app';
-import { isNative } from './native';
+import { isNative, nativeApp } from './native';
 import { writeLog } from './log';
 import type { Query } from './navigation';
 
@@ -116,7 +115,7 @@ export function installAppState(): void {
     writeLog(visible ? 'App Show' : 'App Hide');
   };
   if (isNative()) {
-    void CapApp.addListener('appStateChange', ({ isActive }) => set(isActive));
+    void nativeApp().then((app) => app.addListener('appStateChange', ({ isActive }) => set(isActive)));
   } else {
     document.addEventListener('visibilitychange', () => set(document.visibilityState !== 'hidden'));
   }

@@ -1,10 +1,12 @@
-import { Preferences } from '@capacitor/preferences';
 import { isNative } from './native';
+
+// the shells keep values in their own store; the web build never loads its plugin
+const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
 
 /** JSON values under string keys that survive restarts. */
 export const storage = {
   async get<T = unknown>(key: string): Promise<T | undefined> {
-    const raw = isNative() ? (await Preferences.get({ key })).value : globalThis.localStorage?.getItem(key);
+    const raw = isNative() ? (await (await preferences()).get({ key })).value : globalThis.localStorage?.getItem(key);
     if (raw == null) return undefined;
     try {
       return JSON.parse(raw) as T;
@@ -14,11 +16,11 @@ export const storage = {
   },
   async set(key: string, value: unknown): Promise<void> {
     const raw = JSON.stringify(value);
-    if (isNative()) await Preferences.set({ key, value: raw });
+    if (isNative()) await (await preferences()).set({ key, value: raw });
     else globalThis.localStorage?.setItem(key, raw);
   },
   async remove(key: string): Promise<void> {
-    if (isNative()) await Preferences.remove({ key });
+    if (isNative()) await (await preferences()).remove({ key });
     else globalThis.localStorage?.removeItem(key);
   },
 };

@@ -1,7 +1,4 @@
 import { shallowRef } from 'vue';
-import { Device } from '@capacitor/device';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { isNative } from './native';
 
 export interface SystemInfo {
@@ -26,9 +23,17 @@ function safeAreaTop(): number {
   return Math.round(h) || 0;
 }
 
+const webInfo = (): SystemInfo => ({ platform: 'web', system: '', model: '', statusBarHeight: 0, navigationBarHeight: 44 });
+
 /** Asks the platform without making the caller wait; publishes the record when it arrives. */
 export function readSystemInfo(): void {
-  Device.getInfo()
+  // the web build knows its platform without the device plugin
+  if (!isNative()) {
+    systemInfo.value = webInfo();
+    return;
+  }
+  import('@capacitor/device')
+    .then(({ Device }) => Device.getInfo())
     .then((info) => {
       systemInfo.value = {
         ...info,
@@ -40,13 +45,14 @@ export function readSystemInfo(): void {
       };
     })
     .catch(() => {
-      systemInfo.value = { platform: 'web', system: '', model: '', statusBarHeight: 0, navigationBarHeight: 44 };
+      systemInfo.value = webInfo();
     });
 }
 
 /** Immersive status bar: pages draw beneath it, dark text on a transparent bar. */
 export async function setupStatusBar(): Promise<void> {
   if (!isNative()) return;
+  const { StatusBar, Style } = await import('@capacitor/status-bar');
   await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
   await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
 }
@@ -56,5 +62,5 @@ export function hideSplash(): void {
   if (splashHidden) return;
   splashHidden = true;
   document.getElementById('splash')?.remove();
-  if (isNative()) void SplashScreen.hide().catch(() => undefined);
+  if (isNative()) void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide()).catch(() => undefined);
 }

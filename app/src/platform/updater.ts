@@ -1,16 +1,17 @@
-import { App as CapApp } from '@capacitor/app';
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { config } from '../config';
 import { writeLog } from './log';
-import { isNative } from './native';
+import { isNative, nativeApp } from './native';
+
+// the live-update plugin exists only inside the shells; the web build never loads it
+const livePlugin = () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater);
 
 /** The running app's version name: the installed bundle's on a phone, the build's on the web. */
 export async function runningVersion(): Promise<string> {
   if (isNative()) {
     try {
-      const current = await CapacitorUpdater.current();
+      const current = await (await livePlugin()).current();
       if (current.bundle.id !== 'builtin' && current.bundle.version) return current.bundle.version;
-      return (await CapApp.getInfo()).version;
+      return (await (await nativeApp()).getInfo()).version;
     } catch {
       return config.versionName;
     }
@@ -20,7 +21,10 @@ export async function runningVersion(): Promise<string> {
 
 /** Tells the live-update plugin that this bundle started well, so it does not roll back. */
 export function confirmBundleStarted(): void {
-  if (isNative()) void CapacitorUpdater.notifyAppReady().catch(() => undefined);
+  if (isNative())
+    void livePlugin()
+      .then((plugin) => plugin.notifyAppReady())
+      .catch(() => undefined);
 }
 
 /**
@@ -119,6 +123,7 @@ async function updateWeb(opts: UpdateOptions): Promise<UpdateResult> {
 
 /** Native: the live-update plugin downloads, verifies the checksum and switches bundles. */
 async function updateNative(opts: UpdateOptions): Promise<UpdateResult> {
+  const CapacitorUpdater = await livePlugin();
   const listener = await CapacitorUpdater.addListener('download', ({ percent }) => {
     if (percent > 0) opts.onProgress(Math.floor(percent));
   });

@@ -1,0 +1,63 @@
+import type { Plugin, Rollup } from 'vite';
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+export interface PreloadOptions {
+  /** The page the app opens on, as its source path from the app folder. */
+  page: string;
+  /** Pictures that page shows first (its largest paint). */
+  images?: string[];
+}
+
+/**
+ * index.html names the first page's chunk, everything it imports and its styles, so the browser
+ * fetches them beside the main chunk instead of after it has run; and the first page's main picture.
+ */
+export function preloadFirstPage(options: PreloadOptions): Plugin {
+  return {
+    name: 'preload-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle as OutputBundle | undefined;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+        const page = chunks.find((c) => c.facadeModuleId?.endsWith(options.page));
+        if (!page) throw new Error(`preload-first-page: no chunk for ${options.page}`);
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (chunk: OutputChunk) => {
+          if (entry.has(chunk.fileName) || js.has(chunk.fileName)) return;
+          js.add(chunk.fileName);
+          for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
+          for (const name of chunk.imports) {
+            const next = bundle[name];
+            if (next?.type === 'chunk') visit(next);
+          }
+        };
+        visit(page);
+        const base = '/';
+        return [
+          ...[...js].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `${base}${f}` },
+            injectTo: 'head' as const,
+          })),
+          ...(options.images ?? []).map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
