@@ -78,6 +78,35 @@ describe('the catalogue', () => {
   });
 });
 
+describe('the goods of a box', () => {
+  it('each opens a product detail of its own, which the mall neither lists nor sells', async () => {
+    s = await sandbox();
+    const buyer = await member(BUYER);
+    const seen = new Set<number>();
+    for (const gc_id of [1, 2, 3]) {
+      for (const g of (await buyer.detail(gc_id)).goods_list) {
+        expect(g.goods_commonid, g.goodsname).toBeGreaterThan(0);
+        seen.add(g.goods_commonid);
+        const d = await s.post('goods_detail', { goods_commonid: g.goods_commonid });
+        expect(d.code, g.goodsname).toBe(1);
+        expect(d.data.info_common).toMatchObject({ goods_name: g.goodsname, goods_price: g.goodsprice, goods_type: '' });
+        expect(d.data.info_common.mobile_body).toContain(`<img src="${new URL(g.image).pathname}"`);
+        expect(d.data.goods_img).toEqual([{ goods_image: g.image }]);
+      }
+    }
+    expect(seen.size).toBe(14 + SERIES_GOODS.length);
+
+    const [prizeId] = seen;
+    const name = (await s.post('goods_detail', { goods_commonid: prizeId })).data.info_common.goods_name;
+    const listed = (await s.post('goods_list', { keyword: name, page: 1 })).data.goods_list;
+    expect(listed.map((g: { goods_commonid: number }) => g.goods_commonid)).not.toContain(prizeId);
+    expect(await buyer.post('create_order', { product_id: prizeId, number: 1 })).toMatchObject({
+      code: -1,
+      msg: '该商品为盲盒奖品，仅能开盒获得',
+    });
+  });
+});
+
 describe('the purchase', () => {
   it('from the balance charges the box price once, opens the box and draws from its own pool', async () => {
     s = await sandbox({ DRAW_DELAY_SECONDS: 2 });

@@ -10,6 +10,7 @@ import { int, oneOf, optional, str, type Field } from '../validate';
 import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/store';
 import {
   advertRecord,
+  assertSold,
   findGoods,
   findOrderBySn,
   goodsImages,
@@ -197,6 +198,7 @@ const create_order = memberOp(
   ({ db, member, body, origin, now }) => {
     const g = findGoods(db, body.product_id);
     if (!g) throw new Refusal('产品不存在或已下架');
+    assertSold(g);
     const number = body.number ?? 1;
     const address =
       (body.address_id !== undefined ? ownAddress(db, member.id, body.address_id) : undefined) ?? deliveryAddressFor(db, member.id);
@@ -254,6 +256,7 @@ const checkout_submit = memberOp(
       if (!address) throw new Refusal('请选择收货地址');
       const g = findGoods(db, goodsId);
       if (!g) throw new Refusal('产品不存在或已下架');
+      assertSold(g);
       if (!payCodesFor[g.kind].includes(payCode)) throw new Refusal('该商品不支持此支付方式');
 
       const goodsAmount = g.price * number;

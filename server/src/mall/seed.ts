@@ -2,6 +2,7 @@ import { hashPassword } from '../auth';
 import type { Seed } from '../db/seed';
 import { changeBalance } from '../ledger';
 import { createMember, findMemberByMobile } from '../members';
+import { prizeGoodsSeed } from './prize-goods';
 import type { GoodsKind } from './tables';
 
 const DAY = 86_400_000;
@@ -215,4 +216,4 @@ const mallMember: Seed = {
 };
 
 /** Starting data of this area. */
-export const mallSeeds: readonly Seed[] = [mallGoods, demoCoupons, mallMember];
+export const mallSeeds: readonly Seed[] = [mallGoods, prizeGoodsSeed, demoCoupons, mallMember];

@@ -38,9 +38,16 @@ export function goodsSummary(g: GoodsRow, origin: string) {
   };
 }
 
-/** A goods item on offer, or undefined (missing and withdrawn alike). */
+/** A goods item on offer, or undefined (missing and withdrawn alike); prizes too, for their detail. */
 export function findGoods(db: Db, id: number): GoodsRow | undefined {
   return db.one(db.q.selectFrom('mall_goods').selectAll().where('id', '=', id).where('on_sale', '=', 1));
+}
+
+export const PRIZE_ONLY = '该商品为盲盒奖品，仅能开盒获得';
+
+/** Refuses a goods item the mall does not sell: a blind-box prize is won, never ordered. */
+export function assertSold(g: GoodsRow): void {
+  if (g.listed !== 1) throw new Refusal(PRIZE_ONLY);
 }
 
 export function goodsImages(db: Db, goodsId: number): string[] {
@@ -75,7 +82,7 @@ export interface GoodsQuery {
 /** A page of goods on offer, filtered and sorted. */
 export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
   const limit = Math.min(Math.max(q.limit ?? GOODS_PAGE_SIZE, 1), 50);
-  let query = db.q.selectFrom('mall_goods').selectAll().where('on_sale', '=', 1);
+  let query = db.q.selectFrom('mall_goods').selectAll().where('on_sale', '=', 1).where('listed', '=', 1);
   if (q.kind) query = query.where('kind', '=', q.kind);
   if (q.keyword) {
     const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -44,6 +44,11 @@ export interface MallGoodsTable {
   specs: string;
   /** 1 on offer; 0 withdrawn (goods_detail answers -1). */
   on_sale: number;
+  /**
+   * 1 sold in the mall: in its lists and orderable. 0 a blind-box prize: only its detail is shown
+   * (the box detail links it), it is won by opening a box and never ordered (mall_002).
+   */
+  listed: Generated<number>;
   sort: number;
   created_at: number;
 }
@@ -207,5 +212,14 @@ const mall001: Migration = {
   },
 };
 
+const mall002: Migration = {
+  name: 'mall_002_prize_goods',
+  up(db) {
+    db.sqlite.exec(`
+      ALTER TABLE mall_goods ADD COLUMN listed INTEGER NOT NULL DEFAULT 1 CHECK (listed IN (0, 1));
+    `);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const mallMigrations: readonly Migration[] = [mall001];
+export const mallMigrations: readonly Migration[] = [mall001, mall002];
