@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { HANG, NO_REPLY, fakeServer, launch, noLogin, ok, refused, settle, type Responder } from './harness';
+import { storage } from '../src/platform/storage';
 import { goBack, openPage } from '../src/platform/navigation';
 import type { AlipayPlugin } from '../src/platform/payment';
 
@@ -242,6 +243,55 @@ describe('the box detail', () => {
     expect(m.top).toBe('pages/rorere/lottery');
     expect(m.pages.at(-1)!.query).toEqual({ gc_id: '7', order_sn: 'BX20250601' });
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it('a purchase uses its token up: back on the detail, the next purchase carries a fresh one', async () => {
+    const fresh = { ...detail, gc_info: { ...detail.gc_info, token: 'fresh-token' } };
+    const { m, server } = await detailPage({
+      prize_list: [ok(detail), ok(fresh)],
+      goto_pay: ok({ pay_code: 'balance', product_id: 2, order_sn: 'BX1' }),
+    });
+    await openSheet(m);
+    await m.tap('去开盲盒');
+    expect(m.top).toBe('pages/rorere/lottery');
+    history.back();
+    await settle();
+    expect(m.top).toBe('pages/rorere/detal');
+    await openSheet(m);
+    await m.tap('去开盲盒');
+    expect(server.callsTo('goto_pay').map((c) => c.body.token)).toEqual(['buy-token', 'fresh-token']);
+  });
+
+  it('a visitor who signs in while the login page covers the detail finds a token on it when back, and buys at once', async () => {
+    const signedIn = (call: { headers: Record<string, string> }) => call.headers.token === 'session';
+    const server = fakeServer({
+      detection: (_b, call) => (signedIn(call) ? ok(member('50.00')) : noLogin()),
+      winning_list: ok([]),
+      prize_list: (_b, call) => ok({ ...detail, gc_info: { ...detail.gc_info, token: signedIn(call) ? 'member-token' : '' } }),
+      goto_pay: (body) => (body.token === 'member-token' ? browserPay(payurl) : refused('购买凭证已失效，请返回重新进入后购买')),
+    });
+    browserTab();
+    const m = await launch();
+    // the home tab's refresh asked the visitor to sign in, who declined
+    expect(m.top).toBe('pages/public/login');
+    history.back();
+    await settle();
+    openPage('pages/rorere/detal?gc_id=2');
+    await settle(10);
+    await m.tap('点击开盒');
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/rorere/detal', 'pages/public/login']);
+    expect(server.callsTo('prize_list')).toHaveLength(1);
+    // what the login page leaves behind: the session and its token
+    m.session.login(member('50.00').member_info);
+    await storage.set('token', 'session');
+    await m.tap(document.querySelector<HTMLElement>('[data-route="pages/public/login"] [aria-label="关闭"]')!);
+    expect(m.top).toBe('pages/rorere/detal');
+    expect(server.callsTo('prize_list')).toHaveLength(2);
+
+    await openSheet(m);
+    await m.tap('去开盲盒');
+    expect(server.callsTo('goto_pay').map((c) => c.body.token)).toEqual(['member-token']);
+    expect(m.top).toBe('pages/public/pay');
   });
 
   const payurl = 'http://api.test/sandbox/pay?order=0123456789abcdef0123456789abcdef';

@@ -52,6 +52,15 @@ test('catalogue → detail → odds → pay from the balance → the opening pag
   await expect(detail.getByText(`商品价格：¥`, { exact: false })).toBeVisible();
   await expect(detail.getByRole('button', { name: /¥99\.00\s*点击开盒/ })).toBeVisible();
 
+  // a goods card opens that prize's own product detail
+  await detail.locator('.goods-card').first().click();
+  const product = page.locator('[data-route="pages/product/detail"]');
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/product/detail');
+  await expect(product.getByRole('heading', { name: pool[0] })).toBeVisible();
+  await expect(product.getByText(`${pool[0]}，盲盒一等奖，可在「星河潮玩盒」中开出。`)).toBeVisible();
+  await product.getByRole('button', { name: '返回' }).click();
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/rorere/detal');
+
   await detail.getByRole('button', { name: '商品概率' }).click();
   const odds = page.getByRole('dialog', { name: '内置商品概率' });
   await expect(odds).toBeVisible();
