@@ -282,7 +282,7 @@ describe('the box detail', () => {
     expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/rorere/detal', 'pages/public/login']);
     expect(server.callsTo('prize_list')).toHaveLength(1);
     // what the login page leaves behind: the session and its token
-    m.session.login(member('50.00').member_info);
+    m.session.login({ token: 'mt', money: '50.00' });
     await storage.set('token', 'session');
     await m.tap(document.querySelector<HTMLElement>('[data-route="pages/public/login"] [aria-label="关闭"]')!);
     expect(m.top).toBe('pages/rorere/detal');
