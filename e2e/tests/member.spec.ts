@@ -48,6 +48,7 @@ test('a member binds a new number with the code from the SMS outbox, signs in wi
   })();
   await recharge(request, member, 100);
   await page.locator('.tab-bar').getByText('我的').click();
+  await expect(my.locator('.badge').first()).toHaveText('粉丝');
   await my.getByRole('button', { name: '会员权益' }).click();
   const vip = topPage(page);
   await expect(vip).toHaveAttribute('data-route', 'pages/user/member');
@@ -59,8 +60,9 @@ test('a member binds a new number with the code from the SMS outbox, signs in wi
   await expect(sheet.getByText('应付：30')).toBeVisible();
   await sheet.getByRole('button', { name: '去支付' }).click();
   await toast(page, '开通成功');
-  // a second after the toast the page goes back
+  // a second after the toast the page goes back, and the level badge follows the membership
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/rorere/my');
+  await expect(my.locator('.badge').first()).toHaveText('经销商');
 
   await my.getByRole('button', { name: '会员权益' }).click();
   await expect(topPage(page).getByText(/^您的经销商\d{4}-\d{2}-\d{2}到期$/)).toBeVisible();
