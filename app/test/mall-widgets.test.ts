@@ -99,6 +99,10 @@ describe('the product list', () => {
     } else {
       expect(w.text()).not.toContain('月销');
     }
+    // real buttons named by their goods, so a keyboard or screen reader can open them
+    expect(items.map((i) => i.element.tagName)).toEqual(['BUTTON', 'BUTTON']);
+    expect(items[1]!.attributes('type')).toBe('button');
+    expect(items[1]!.text()).toContain('抱枕');
     await items[1]!.trigger('click');
     expect(pushed()).toEqual([{ route: 'pages/product/detail', query: { goods_commonid: '8' } }]);
     w.unmount();

@@ -206,6 +206,16 @@ describe('the exchange detail and the product detail', () => {
     expect(gone.m.top).toBe('pages/tabar/index');
   });
 
+  it.each(['detail', 'bag_detail'] as const)('%s opened without an id draws no empty heading', async (route) => {
+    fakeServer({ detection: ok({ member_info: { token: 'member-token' } }), goods_detail: refused('参数错误：goods_commonid') });
+    await launch({ token: 'session' });
+    openPage(`pages/product/${route}`);
+    await settle(12);
+    const headings = Array.from(document.querySelectorAll('.goods-detail h1, .goods-detail h2'));
+    expect(headings.length).toBeGreaterThan(0);
+    expect(headings.filter((h) => h.textContent!.trim() === '')).toEqual([]);
+  });
+
   it('the stepper stays within the stock', async () => {
     const { m } = await detailPage('bag_detail', ok({ ...DETAIL, goods_info: { ...DETAIL.goods_info, goods_storage: 2 } }), {
       create_order: ok({}),
