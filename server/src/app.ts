@@ -124,12 +124,17 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ code: -1, msg: '接口不存在', data: null }));
 
   // the phone shells load the app from their own origin; sessions ride in the Token header, never cookies
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/game/')) return;
+  // (a callback hook: every request passes here, and an async one costs a promise each time)
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!request.url.startsWith('/game/')) return done();
     reply.header('Access-Control-Allow-Origin', '*');
     reply.header('Access-Control-Allow-Headers', 'Content-Type, Token');
     reply.header('Access-Control-Allow-Methods', 'POST, OPTIONS');
-    if (request.method === 'OPTIONS') return reply.code(204).send();
+    if (request.method === 'OPTIONS') {
+      reply.code(204).send();
+      return;
+    }
+    done();
   });
   compressReplies(app);
   const ctx: AreaContext = { db, settings, clock };

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/database';
+import type { MemberRow } from './members';
 import type { Settings } from './settings';
 
 export interface ScryptCost {
@@ -57,6 +59,53 @@ export function sessionMember(db: Db, token: string | undefined, now: number): n
   if (!token) return null;
   const row = db.one(db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now));
   return row?.member_id ?? null;
+}
+
+// The lookup every request makes. A hit is kept until anything is written to the database (by this
+// connection: its change count; by any other: SQLite's data version) or the session ends, so a
+// request reads the member only when something may have changed.
+interface SessionLookup {
+  read: Statement;
+  ownChanges: Statement;
+  dataVersion: Statement;
+  hits: Map<string, { row: MemberRow; expiresAt: number; changes: string }>;
+}
+const lookups = new WeakMap<Db, SessionLookup>();
+const MAX_KEPT = 10_000;
+
+function lookupOf(db: Db): SessionLookup {
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = {
+      read: db.sqlite.prepare(
+        'SELECT m.*, s.expires_at AS session_expires_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
+      ),
+      ownChanges: db.sqlite.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.sqlite.prepare('PRAGMA data_version').pluck(),
+      hits: new Map(),
+    };
+    lookups.set(db, lookup);
+  }
+  return lookup;
+}
+
+/** The member of a live session (frozen: it is shared by the requests it serves); null for a missing, unknown or expired token. */
+export function sessionMemberRow(db: Db, token: string | undefined, now: number): MemberRow | null {
+  if (!token) return null;
+  const lookup = lookupOf(db);
+  const changes = `${lookup.ownChanges.get() as number}:${lookup.dataVersion.get() as number}`;
+  const kept = lookup.hits.get(token);
+  if (kept && kept.changes === changes && now < kept.expiresAt) return kept.row;
+  const found = lookup.read.get(sha256(token), now) as (MemberRow & { session_expires_at: number }) | undefined;
+  if (!found) {
+    lookup.hits.delete(token);
+    return null;
+  }
+  const { session_expires_at: expiresAt, ...fields } = found;
+  const row = Object.freeze(fields);
+  if (lookup.hits.size >= MAX_KEPT) lookup.hits.clear();
+  lookup.hits.set(token, { row, expiresAt, changes });
+  return row;
 }
 
 export function revokeSession(db: Db, token: string): void {

@@ -25,18 +25,19 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
  * (synchronously) because replies are small JSON: a quick brotli level beats streaming machinery.
  */
 export function compressReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith('/game/')) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (Buffer.byteLength(payload) < MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
+  // a callback hook: every reply passes here, and an async one costs a promise each time
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith('/game/')) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    if (Buffer.byteLength(payload) < MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
     reply.header('vary', 'Accept-Encoding');
     const coding = acceptedCoding(request.headers['accept-encoding']);
-    if (!coding) return payload;
+    if (!coding) return done(null, payload);
     const body =
       coding === 'br' ? brotliCompressSync(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipSync(payload, { level: 6 });
     reply.header('content-encoding', coding);
     reply.removeHeader('content-length');
-    return body;
+    done(null, body);
   });
 }
 

@@ -1,10 +1,9 @@
 import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { memberTokenMatches, sessionMember } from './auth';
+import { memberTokenMatches, sessionMemberRow } from './auth';
 import type { Area } from './area';
 import { areas } from './areas';
 import type { Db } from './db/database';
-import { findMember } from './members';
 import type { Operation, OpResult } from './operation';
 import { Refusal } from './refusal';
 import type { Settings } from './settings';
@@ -87,8 +86,7 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
   // settlements and penalties that have come due land before anything reads a balance
   for (const area of list) area.catchUp?.(deps, now);
   const sessionToken = headerToken(request);
-  const memberId = sessionMember(db, sessionToken, now);
-  const member = (memberId !== null && findMember(db, memberId)) || null;
+  const member = sessionMemberRow(db, sessionToken, now);
   if (!op.public && !member) return notLoggedIn;
   const checked = validate(op.schema, body);
   if (!checked.ok) return { code: -1, msg: checked.msg, data: null };

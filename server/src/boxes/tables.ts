@@ -177,5 +177,22 @@ const boxes001: Migration = {
   },
 };
 
+// the series list counts opened boxes, the showcase counts wins per prize, the barrage reads the
+// latest wins, team earnings sum a member's paid payments: none of them may read a whole table
+const boxes003: Migration = {
+  name: 'boxes_003_lookup_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX boxes_series_status ON boxes(gc_id, status);
+      CREATE INDEX boxes_status_kind ON boxes(status, kind);
+      CREATE INDEX won_items_prize ON won_items(prize_goods_id);
+      CREATE INDEX won_items_drawn ON won_items(drawn_at, id);
+      CREATE INDEX sandbox_payments_member ON sandbox_payments(member_id, status, paid_at);
+      CREATE INDEX sandbox_payments_status ON sandbox_payments(status, id);
+      CREATE INDEX box_series_goods_prize ON box_series_goods(prize_goods_id);
+    `);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001, boxes002];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003];

@@ -121,4 +121,15 @@ const flash001: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const flashMigrations: readonly Migration[] = [flash001];
+// a slot's settlement reads its orders, a member's page reads theirs
+const flash002: Migration = {
+  name: 'flash_002_lookup_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX rush_orders_slot ON rush_orders(slot_id);
+      CREATE INDEX rush_orders_member ON rush_orders(member_id, id);
+    `);
+  },
+};
+
+export const flashMigrations: readonly Migration[] = [flash001, flash002];

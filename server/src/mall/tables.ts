@@ -222,4 +222,12 @@ const mall002: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const mallMigrations: readonly Migration[] = [mall001, mall002];
+// the operator's delivery list reads orders by state
+const mall003: Migration = {
+  name: 'mall_003_lookup_indexes',
+  up(db) {
+    db.sqlite.exec(`CREATE INDEX mall_orders_state ON mall_orders(state, id);`);
+  },
+};
+
+export const mallMigrations: readonly Migration[] = [mall001, mall002, mall003];

@@ -111,5 +111,18 @@ const clientActions: Migration = {
   },
 };
 
+// the clean-ups delete by time, the operator pages read the ledger by reason
+const lookupIndexes: Migration = {
+  name: 'members_006_lookup_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX sessions_expiry ON sessions(expires_at);
+      CREATE INDEX login_failures_at ON login_failures(at);
+      CREATE INDEX client_actions_at ON client_actions(at);
+      CREATE INDEX ledger_reason ON ledger(reason, id);
+    `);
+  },
+};
+
 /** In order of application. */
-export const membersMigrations: readonly Migration[] = [members, sessions, smsOutbox, ledger, clientActions];
+export const membersMigrations: readonly Migration[] = [members, sessions, smsOutbox, ledger, clientActions, lookupIndexes];

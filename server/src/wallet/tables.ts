@@ -157,4 +157,11 @@ const wallet003: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003];
+const wallet004: Migration = {
+  name: 'wallet_004_lookup_indexes',
+  up(db) {
+    db.sqlite.exec(`CREATE INDEX coin_lots_member ON coin_lots(member_id);`);
+  },
+};
+
+export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003, wallet004];
