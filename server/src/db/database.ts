@@ -93,6 +93,8 @@ export function openDb(file: string): Db {
   sqlite.pragma('journal_mode = WAL');
   // with WAL a commit need not wait for the disk: a crash can lose the last commits, never consistency
   sqlite.pragma('synchronous = NORMAL');
+  // fewer, larger checkpoints: each one stalls the commit that runs it (WAL up to ~40 MB)
+  sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
   return new Db(sqlite);
