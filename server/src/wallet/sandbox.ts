@@ -49,10 +49,12 @@ function page(db: Db, note: string): string {
     .join('');
   return (
     `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-    `<title>提现审核</title><style>body{font-family:sans-serif;margin:16px;color:#151d31}td,th{padding:6px 10px;text-align:left;vertical-align:top}` +
+    `<title>提现审核</title><style>body{font-family:sans-serif;margin:16px;color:#151d31}td,th{padding:6px;text-align:left;vertical-align:top}` +
+    // a phone's width: the table scrolls sideways instead of the page, and buttons keep their words on one line
+    `table{border-collapse:collapse;font-size:14px}.rows{overflow-x:auto}button{white-space:nowrap;margin:2px 0}` +
     `small{color:#5c6375}</style><h1>提现审核</h1><p>沙盒的运营端：会员申请的提现（待打款在前，最近 100 单）。标记失败会把金额退回会员，只退一次。</p>` +
     (note ? `<p role="status"><b>${escapeHtml(note)}</b></p>` : '') +
-    `<table><tr><th>提现单</th><th>会员</th><th>金额</th><th>到账账户</th><th>处理</th></tr>${body || '<tr><td colspan="5">暂无提现申请</td></tr>'}</table></html>`
+    `<div class="rows"><table><tr><th>提现单</th><th>会员</th><th>金额</th><th>到账账户</th><th>处理</th></tr>${body || '<tr><td colspan="5">暂无提现申请</td></tr>'}</table></div></html>`
   );
 }
 
