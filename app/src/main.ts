@@ -8,7 +8,6 @@ import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
-import { installDialogs } from './platform/dialogs';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
 import { findPage, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
@@ -35,7 +34,8 @@ Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo 
 // 8. mount on the entry page; an address hash opens its page above the home tab
 openFromHash(location.hash);
 installHistory();
-installDialogs();
+// popups' keyboard and screen-reader handling is no part of the first screen: it loads beside it
+void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
 // the other tabs' code is fetched once the home tab is idle, so a first tap waits only for its data

@@ -5,6 +5,7 @@
 //   BENCH_RUNS=5          cold loads per figure (the median is printed)
 //   BENCH_SECONDS=5       seconds of load per server figure
 //   BENCH_SKIP=lighthouse,server,browser   parts to leave out
+//   BENCH_VERBOSE=1       list each first-screen request of every cold load
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ const root = resolve(import.meta.dirname, '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
+const verbose = Boolean(process.env.BENCH_VERBOSE);
 const work = mkdtempSync(join(tmpdir(), 'qy-bench-'));
 const appDist = join(work, 'app');
 const bareDist = join(work, 'bare');
@@ -98,22 +100,26 @@ async function coldLoad(browser, url, readySelector, token) {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', SLOW);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
-  // what the first screen needs: requests made before the home tab showed its price, counted in full
-  // when they finish (the box picture may land after the price); later fetches of other tabs' code are not
+  // bytes of the first screen: requests made before the home tab showed its price, counted in full when
+  // they finish (the box picture may land after the price); later fetches of other tabs' code are not.
   let shown = false;
-  const early = new Set();
+  const early = new Map();
   let bytes = 0;
   let bytesIdle = 0;
-  const files = new Set();
+  const sent = [];
   cdp.on('Network.requestWillBeSent', (e) => {
-    if (shown) return;
-    early.add(e.requestId);
-    const path = new URL(e.request.url).pathname;
-    if (/\.(js|css)$/.test(path)) files.add(path);
+    // a data: address (the icon font inside the CSS) is no request: its bytes came with the file
+    if (!shown && !e.request.url.startsWith('data:')) early.set(e.requestId, new URL(e.request.url).pathname);
   });
+  const inline = new Set();
+  cdp.on('Network.responseReceived', (e) => e.response.url.startsWith('data:') && inline.add(e.requestId));
   cdp.on('Network.loadingFinished', (e) => {
+    if (inline.has(e.requestId)) return;
     bytesIdle += e.encodedDataLength;
-    if (early.has(e.requestId)) bytes += e.encodedDataLength;
+    if (!early.has(e.requestId)) return;
+    bytes += e.encodedDataLength;
+    const path = early.get(e.requestId);
+    sent.push([path, e.encodedDataLength, shown]);
   });
   // a signed-in member, as on a phone that has used the app before
   if (token) await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
@@ -148,13 +154,31 @@ async function coldLoad(browser, url, readySelector, token) {
   );
   const ready = Date.now() - start;
   shown = true;
-  const firstFiles = [...files];
   await page.waitForLoadState('networkidle').catch(() => {});
   const { lcp, cls } = await page.evaluate(() => ({ lcp: window.__lcp, cls: window.__cls }));
-  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, files: firstFiles };
+  if (verbose) {
+    console.log(`${url}: ready ${ready} ms; first-screen requests (bytes on the wire, * = finished after the price showed)`);
+    for (const [path, n, late] of sent) console.log(`  ${String(n).padStart(7)} ${late ? '*' : ' '} ${path}`);
+  }
+  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle };
 }
 
-const gzOf = (dist, files) => {
+/**
+ * The code a first screen needs: the entry with everything it imports statically, and the first
+ * page's chunk with its own; their styles too. What loads later through import() is not counted.
+ */
+function firstLoad(dist, page) {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+  const files = new Set();
+  const visit = (key) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+    for (const dep of chunk.imports ?? []) visit(dep);
+  };
+  visit('index.html');
+  if (page) visit(page);
   let js = 0;
   let css = 0;
   for (const f of files) {
@@ -164,8 +188,8 @@ const gzOf = (dist, files) => {
     if (f.endsWith('.js')) js += n;
     else css += n;
   }
-  return { js, css };
-};
+  return { js, css, files: files.size };
+}
 
 async function browserFigures(browser) {
   const app = await sandbox(18991, appDist);
@@ -215,10 +239,9 @@ async function browserFigures(browser) {
       await lb.context.close();
       b.push(lb);
     }
-    const size = (xs, dist) => gzOf(dist, xs[0].files);
-    const sa = size(a, appDist);
-    const sb = size(b, bareDist);
-    row('home tab first-load JS, gzip', kib(sa.js), kib(sb.js), ratio(sa.js, sb.js), '≤ 1.5');
+    const sa = firstLoad(appDist, 'src/pages/tabar/index.vue');
+    const sb = firstLoad(bareDist);
+    row(`home tab first-load JS, gzip (${sa.files} files)`, kib(sa.js), kib(sb.js), ratio(sa.js, sb.js), '≤ 1.5');
     row('first-load CSS, gzip', kib(sa.css), kib(sb.css), ratio(sa.css, sb.css), '≤ 0.5');
     const bytesA = median(a.map((x) => x.bytes));
     const bytesB = median(b.map((x) => x.bytes));

@@ -163,4 +163,6 @@ export function installDialogs(): void {
   document.addEventListener('focusin', (e) => {
     if (e.target instanceof Element && !e.target.closest(POPUP)) lastOutside = e.target;
   });
+  // the shell loads this beside the first page: a popup already open is taken up at once
+  later();
 }

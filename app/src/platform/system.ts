@@ -23,7 +23,7 @@ function safeAreaTop(): number {
   return Math.round(h) || 0;
 }
 
-const webInfo = (): SystemInfo => ({ platform: 'web', system: '', model: '', statusBarHeight: 0, navigationBarHeight: 44 });
+const webInfo = (): SystemInfo => ({ platform: 'web', system: '', model: '', statusBarHeight: safeAreaTop(), navigationBarHeight: 44 });
 
 /** Asks the platform without making the caller wait; publishes the record when it arrives. */
 export function readSystemInfo(): void {
@@ -32,29 +32,18 @@ export function readSystemInfo(): void {
     systemInfo.value = webInfo();
     return;
   }
-  import('@capacitor/device')
-    .then(({ Device }) => Device.getInfo())
-    .then((info) => {
-      systemInfo.value = {
-        ...info,
-        platform: info.platform,
-        system: `${info.operatingSystem} ${info.osVersion}`,
-        model: info.model,
-        statusBarHeight: safeAreaTop(),
-        navigationBarHeight: 44,
-      };
-    })
+  import('./system-native')
+    .then((m) => m.nativeInfo(safeAreaTop()))
+    .then((info) => (systemInfo.value = info))
     .catch(() => {
-      systemInfo.value = webInfo();
+      systemInfo.value = { ...webInfo(), statusBarHeight: 0 };
     });
 }
 
 /** Immersive status bar: pages draw beneath it, dark text on a transparent bar. */
 export async function setupStatusBar(): Promise<void> {
   if (!isNative()) return;
-  const { StatusBar, Style } = await import('@capacitor/status-bar');
-  await StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-  await StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  await (await import('./system-native')).immersiveStatusBar();
 }
 
 let splashHidden = false;
