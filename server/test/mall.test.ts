@@ -149,9 +149,10 @@ describe('exchanging a coin good', () => {
     const m = await member();
     await m.addAddress();
     const coins = await m.coins();
+    const orders = (await m.post('order_list', { order_status: 0, page: 1 })).data;
     expect(await order(m, 1, fields)).toMatchObject({ code: -1, msg });
     expect(await m.coins()).toBe(coins);
-    expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual([]);
+    expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual(orders);
   });
 
   it('never takes coins or stock below zero under concurrent orders', async () => {
@@ -185,6 +186,8 @@ describe('paying online', () => {
     s = await sandbox();
     const m = await member();
     await m.addAddress();
+    // the demo member's own past orders
+    const seeded = (await m.post('order_list', { order_status: 0, page: 1 })).data;
     const phones = await goods(m, '降噪头戴耳机');
     const id = phones.goods_info.goods_id;
     const stock = phones.goods_info.goods_storage;
@@ -204,7 +207,7 @@ describe('paying online', () => {
     // deleting frees the stock and the coupon; the deleted order's page can no longer pay it
     expect(await m.post('order_del', { order_id: unpaid.order_id })).toMatchObject({ code: 1, msg: '删除成功' });
     expect((await detail(m, id)).goods_info.goods_storage).toBe(stock);
-    expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual([]);
+    expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual(seeded);
     const refused = await confirmPay(first.data.url);
     expect(refused.statusCode).toBe(409);
     expect(refused.body).toContain('订单已删除，无法支付');

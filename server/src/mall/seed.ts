@@ -2,6 +2,7 @@ import { hashPassword } from '../auth';
 import type { Seed } from '../db/seed';
 import { changeBalance } from '../ledger';
 import { createMember, findMemberByMobile } from '../members';
+import { newOrderSn } from '../order-numbers';
 import { prizeGoodsSeed } from './prize-goods';
 import type { GoodsKind } from './tables';
 
@@ -198,6 +199,60 @@ const demoCoupons: Seed = {
   },
 };
 
+/**
+ * Two past orders of the demo member, one waiting for delivery and one on its way, so the order
+ * list and the order detail show something before the first purchase. Their payment lies before
+ * the demo's balances were granted, so no balance moves here.
+ */
+const demoOrders: Seed = {
+  name: 'mall_demo_orders',
+  run(db, settings, now) {
+    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+    if (!demo) return;
+    const byName = (name: string) => db.one(db.q.selectFrom('mall_goods').selectAll().where('name', '=', name).where('listed', '=', 1));
+    const receiver = { reciver_name: '宝匣体验官', reciver_phone: '13800138000', reciver_info: '广东省 深圳市 南山区 科技园路 1 号' };
+    const orders = [
+      // oldest first, so the newest order has the highest id as a real one would
+      { goods: byName('降噪头戴耳机'), payCode: 'alipay', state: 30 as const, ago: 5 * DAY, express: ['顺丰速运', 'SF1234567890123'] },
+      { goods: byName('陶瓷马克杯 樱花粉'), payCode: 'integral', state: 20 as const, ago: 2 * DAY, express: ['', ''] },
+    ];
+    db.tx(() => {
+      for (const { goods: g, payCode, state, ago, express } of orders) {
+        if (!g) continue;
+        const at = now - ago;
+        db.run(
+          db.q.insertInto('mall_orders').values({
+            order_sn: newOrderSn(db, 'MO', at),
+            member_id: demo.id,
+            goods_id: g.id,
+            kind: g.kind,
+            goods_name: g.name,
+            goods_image: g.image,
+            unit_price: g.price,
+            number: 1,
+            goods_amount: g.price,
+            freight: g.freight,
+            discount: 0,
+            order_amount: g.price + g.freight,
+            coupon_id: null,
+            pay_code: payCode,
+            state,
+            group_id: '',
+            ...receiver,
+            order_message: '',
+            shipping_express: express[0]!,
+            shipping_sn: express[1]!,
+            created_at: at,
+            paid_at: at + 60_000,
+            shipped_at: state === 30 ? at + DAY : null,
+            deleted_at: null,
+          }),
+        );
+      }
+    });
+  },
+};
+
 /** The mall's own member: plenty of coins, so a demo or a journey can exchange again and again. */
 export const MALL_MEMBER = { mobile: '13500135000', password: 'demo1234' };
 
@@ -216,4 +271,4 @@ const mallMember: Seed = {
 };
 
 /** Starting data of this area. */
-export const mallSeeds: readonly Seed[] = [mallGoods, prizeGoodsSeed, demoCoupons, mallMember];
+export const mallSeeds: readonly Seed[] = [mallGoods, prizeGoodsSeed, demoCoupons, demoOrders, mallMember];
