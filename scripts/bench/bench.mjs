@@ -214,24 +214,33 @@ async function browserFigures(browser) {
         ['商城', 'pages/index/bag'],
         ['我的', 'pages/rorere/my'],
       ]) {
-        const before = await la.page.evaluate(() => window.__net.done);
-        const t0 = Date.now();
-        await la.page.locator('.tab-bar').getByText(tab, { exact: true }).click();
-        await la.page.waitForFunction(
-          ({ route, before }) => {
-            const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
-            return (
-              host !== null &&
-              host.childElementCount > 0 &&
-              window.__net.done > before &&
-              window.__net.busy === 0 &&
-              !document.querySelector('.van-toast--loading')
-            );
-          },
-          { route, before },
-          { timeout: 60_000, polling: 20 },
+        // timed inside the page, from the tap to the data drawn: the driver's own round trips are no part of it
+        const took = await la.page.evaluate(
+          ({ tab, route }) =>
+            new Promise((resolve) => {
+              const button = [...document.querySelectorAll('.tab-bar .tab')].find((b) => b.textContent.trim() === tab);
+              const before = window.__net.done;
+              const t0 = performance.now();
+              // a tab that never settles is reported, not waited on for ever
+              setTimeout(() => resolve(NaN), 30_000);
+              button.click();
+              const check = () => {
+                const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
+                const done =
+                  host !== null &&
+                  host.childElementCount > 0 &&
+                  window.__net.done > before &&
+                  window.__net.busy === 0 &&
+                  !document.querySelector('.van-toast--loading');
+                // after the frame that draws it
+                if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
+                else setTimeout(check, 10);
+              };
+              check();
+            }),
+          { tab, route },
         );
-        (taps[tab] ??= []).push(Date.now() - t0);
+        (taps[tab] ??= []).push(took);
       }
       await la.context.close();
       a.push(la);
