@@ -150,7 +150,11 @@ describe('the notice page', () => {
     expect(cards[1]!.querySelector('img')!.getAttribute('src')).toBe('http://api.test/uploads/banners/banner-2.svg');
     expect(m.sees('2025-06-01 16:00')).toBe(true);
     expect(m.sees('- 我也是有底线的 -')).toBe(false);
-    await m.tap(cards[1]!.querySelector<HTMLElement>('.foot')!);
+    // 查看详情 is a button a keyboard reaches; the tap on it opens the article once
+    const more = cards[1]!.querySelector<HTMLElement>('.foot')!;
+    expect([more.tagName, more.getAttribute('aria-label')]).toEqual(['BUTTON', '查看详情：公告62']);
+    await m.tap(more);
+    expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/notice/notice', 'pages/public/article']);
     expect(m.top).toBe('pages/public/article');
     expect(m.pages.at(-1)!.query).toEqual({ param: '{"id":62}' });
   });

@@ -157,6 +157,11 @@ describe('the coupon chooser', () => {
   it('ticks the current choice; tapping the chosen coupon twice leaves none chosen', async () => {
     const w = await chooser(coupons[1]!);
     expect(coupon('b').classList.contains('on')).toBe(true);
+    expect([coupon('b').tagName, coupon('b').getAttribute('aria-pressed'), coupon('a').getAttribute('aria-pressed')]).toEqual([
+      'BUTTON',
+      'true',
+      'false',
+    ]);
     coupon('a').click();
     await nextTick();
     expect(coupon('a').classList.contains('on')).toBe(true);

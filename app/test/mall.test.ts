@@ -436,9 +436,12 @@ describe('the order list', () => {
 
     await m.tap('已支付');
     expect(m.top).toBe('pages/user/order');
+    // each entry's goods is a button, so a keyboard opens the order too
+    expect(document.querySelectorAll('.entry button.goods')).toHaveLength(3);
     await m.tap('好物2');
     expect(m.top).toBe('pages/order/detail');
     expect(m.pages.at(-1)!.query).toEqual({ id: '2' });
+    expect(m.stackRoutes.filter((r) => r === 'pages/order/detail')).toHaveLength(1);
   });
 
   it('deleting the last entry shows the empty state with 前往购物; a refused deletion keeps the entry', async () => {
