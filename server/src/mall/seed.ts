@@ -117,12 +117,12 @@ const goods: GoodsSeed[] = [
   ['spell', '拼团 运动手表', 'watch', 269, 459, 0, 9, 100, 0, 92, 3],
 ];
 
-function description(name: string, shape: string): string {
+function description(name: string, shape: string, kind: GoodsKind): string {
   return (
     `<h3>商品介绍</h3><p>${name}，由宝匣严选，品质有保障。</p>` +
     `<p><img src="/uploads/goods/${shape}.svg" alt="${name}"></p>` +
     `<p><img src="/uploads/goods/detail-quality.svg" alt="品质保证"></p>` +
-    `<h3>温馨提示</h3><ul><li>兑换成功后 48 小时内发货</li><li>图片仅供参考，以实物为准</li></ul>`
+    `<h3>温馨提示</h3><ul><li>${kind === 'integral' ? '兑换成功后' : '付款成功后'} 48 小时内发货</li><li>图片仅供参考，以实物为准</li></ul>`
   );
 }
 
@@ -157,7 +157,7 @@ const mallGoods: Seed = {
             storage,
             praise_rate,
             spell_tier: tier ?? -1,
-            mobile_body: description(name, shape),
+            mobile_body: description(name, shape, kind),
             specs: specsFor(kind, cate),
             on_sale: 1,
             sort: i,
