@@ -17,7 +17,11 @@ export default defineConfig({
       appSrc: fileURLToPath(new URL('./src', import.meta.url)),
       vantEs: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),
     }),
-    preloadFirstPage({ page: 'src/pages/tabar/index.vue', images: ['/static/tabar/lihe.svg'] }),
+    preloadFirstPage({
+      page: 'src/pages/tabar/index.vue',
+      images: ['/static/tabar/lihe.svg'],
+      data: { operation: 'rorereIndex', table: fileURLToPath(new URL('../protocol/src/operations.ts', import.meta.url)) },
+    }),
     precompress(),
   ],
   // every component is written with setup: Vue's options API is left out of the bundle

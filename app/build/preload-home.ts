@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import type { Plugin, Rollup } from 'vite';
 
 type OutputBundle = Rollup.OutputBundle;
@@ -8,16 +9,48 @@ export interface PreloadOptions {
   page: string;
   /** Pictures that page shows first (its largest paint). */
   images?: string[];
+  /**
+   * The operation whose reply that page shows first (its path read from the protocol table): index.html
+   * posts `{}` to it at once (on the web, with the stored session token), and the app takes the reply
+   * from `window.__homeData`.
+   */
+  data?: { operation: string; table: string };
 }
+
+function operationPath(data: { operation: string; table: string }): string {
+  const found = new RegExp(`\\b${data.operation}: '([^']+)'`).exec(readFileSync(data.table, 'utf8'));
+  if (!found) throw new Error(`preload-first-page: no ${data.operation} in ${data.table}`);
+  return found[1]!;
+}
+
+// inside the phone shells the token lives in the native store, which only the app's code can read
+const earlyData = (url: string) => `(function () {
+  try {
+    var w = window;
+    if (w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge)) return;
+    var raw = localStorage.getItem('token'), token = '';
+    try { token = raw == null ? '' : JSON.parse(raw); } catch (e) { token = raw; }
+    w.__homeData = fetch(${JSON.stringify(url)}, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Token: String(token == null ? '' : token) },
+      body: '{}'
+    });
+    w.__homeData.catch(function () {});
+  } catch (e) {}
+})();`;
 
 /**
  * index.html names the first page's chunk, everything it imports and its styles, so the browser
  * fetches them beside the main chunk instead of after it has run; and the first page's main picture.
  */
 export function preloadFirstPage(options: PreloadOptions): Plugin {
+  let apiBase = '';
   return {
     name: 'preload-first-page',
     apply: 'build',
+    configResolved(config) {
+      apiBase = String(config.env.VITE_API_BASE ?? '').replace(/\/+$/, '');
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
@@ -56,6 +89,9 @@ export function preloadFirstPage(options: PreloadOptions): Plugin {
             attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' },
             injectTo: 'head' as const,
           })),
+          ...(options.data
+            ? [{ tag: 'script', children: earlyData(apiBase + operationPath(options.data)), injectTo: 'head' as const }]
+            : []),
         ];
       },
     },

@@ -1,4 +1,6 @@
+import { operations } from '@qy/protocol';
 import { ApiTable } from './api';
+import { post } from './http';
 
 type HomeReply = ReturnType<typeof ApiTable.rorereIndex>;
 
@@ -7,7 +9,11 @@ let early: HomeReply | null = null;
 /** The shell asks as it starts, so the home tab's data is on its way while the tab's code loads. */
 export function askHomeData(): void {
   if (early) return;
-  early = ApiTable.rorereIndex();
+  // index.html may have sent it already, before any of the app's code arrived
+  const w = globalThis as { __homeData?: Promise<Response> };
+  const sent = w.__homeData;
+  delete w.__homeData;
+  early = (sent ? post(operations.rorereIndex, {}, sent) : ApiTable.rorereIndex()) as HomeReply;
   // a failure is the home tab's to handle when it takes the reply
   early.catch(() => undefined);
 }

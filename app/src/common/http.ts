@@ -19,8 +19,9 @@ export class NoReplyError extends Error {
  * Posts a record to an operation's path. Resolves with the envelope (or the text of a non-JSON
  * reply); rejects only when no usable reply arrives.
  */
-export async function post(path: string, body: unknown = {}): Promise<ApiReply> {
-  const token = (await storage.get<string>('token')) ?? '';
+export async function post(path: string, body: unknown = {}, sent?: Promise<Response>): Promise<ApiReply> {
+  // `sent`: the same request already on its way (the page asked for it before the app's code ran)
+  const token = sent ? '' : ((await storage.get<string>('token')) ?? '');
   let shown = false;
   const timer = setTimeout(() => {
     shown = true;
@@ -31,12 +32,17 @@ export async function post(path: string, body: unknown = {}): Promise<ApiReply> 
   try {
     let res: Response;
     try {
-      res = await fetch(config.apiBase + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Token: String(token) },
-        body: JSON.stringify(body ?? {}),
-        signal: abort.signal,
-      });
+      res = await (sent
+        ? Promise.race([
+            sent,
+            new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(new Error('aborted')))),
+          ])
+        : fetch(config.apiBase + path, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Token: String(token) },
+            body: JSON.stringify(body ?? {}),
+            signal: abort.signal,
+          }));
     } catch (e) {
       throw new NoReplyError(path, abort.signal.aborted ? 'timeout' : e instanceof Error ? e.name : 'network');
     }
