@@ -167,6 +167,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
+      // an ETag is all a revalidation needs, and no one asks for ranges of these files
+      lastModified: false,
+      acceptRanges: false,
       setHeaders: appCacheHeaders,
     });
   } else {
