@@ -141,6 +141,13 @@ describe('the body token of state-changing operations', () => {
     s = await sandbox();
     const token = await s.login();
     const before = (await s.post('detection', {}, { token })).data.member_info;
+    const state = async () => ({
+      addresses: (await s.post('address_list', {}, { token })).data,
+      warehouse: (await s.post('mhorder', { type: 0 }, { token })).data,
+    });
+    // the demo member's own address and won goods: a delivery or an exchange would go through
+    const held = await state();
+    expect([held.addresses.length, held.warehouse.length]).toEqual([1, 2]);
     for (const sent of [undefined, '', 'not-the-token', s.memberToken(await s.login(BUYER))]) {
       expect(await s.post(name, { ...body, token: sent }, { token })).toEqual({
         code: -1,
@@ -149,7 +156,7 @@ describe('the body token of state-changing operations', () => {
       });
     }
     expect((await s.post('detection', {}, { token })).data.member_info).toEqual(before);
-    expect((await s.post('address_list', {}, { token })).data).toEqual([]);
+    expect(await state()).toEqual(held);
   });
 });
 

@@ -15,6 +15,8 @@ export interface Sandbox {
   /** The member token (sent as body `token` by state-changing operations) of a session `login` opened. */
   memberToken(session: string): string;
   smsCodes(mobile: string): Promise<string[]>;
+  /** Registers a member no seed made (nothing won, no address, no history), with a code from the outbox. */
+  register(): Promise<{ mobile: string; password: string }>;
 }
 
 export interface PostOptions {
@@ -63,5 +65,21 @@ export async function sandbox(settings: Partial<Settings> = {}): Promise<Sandbox
     return [...page.matchAll(new RegExp(`<td>${mobile}</td><td><b>(\\d+)</b>`, 'g'))].map((m) => m[1]!);
   };
 
-  return { app, clock, post, login, memberToken, smsCodes };
+  let registered = 0;
+  const register: Sandbox['register'] = async () => {
+    const who = { mobile: `1371${String(++registered).padStart(7, '0')}`, password: 'fresh123' };
+    expect((await post('send_code', { mobile: who.mobile })).code).toBe(1);
+    const [code] = await smsCodes(who.mobile);
+    const reply = await post('register', {
+      member_phone: who.mobile,
+      member_password: who.password,
+      message: code,
+      member_token: 'Ab3dEf5hJk7m',
+      type: 'android',
+    });
+    expect(reply.code, reply.msg).toBe(1);
+    return who;
+  };
+
+  return { app, clock, post, login, memberToken, smsCodes, register };
 }

@@ -4,6 +4,8 @@ import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 let s: Sandbox;
 afterEach(() => s?.app.close());
 
+const MALL = { mobile: '13500135000', password: 'demo1234' };
+
 const home = { true_name: '李四', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园路1号', is_default: true };
 
 async function member(who = DEMO) {
@@ -87,7 +89,8 @@ describe('the mall goods', () => {
 describe('exchanging a coin good', () => {
   it('needs an address, takes coins and stock together, and shows the order as paid', async () => {
     s = await sandbox();
-    const m = await member();
+    // the mall member: coins enough, and no address yet
+    const m = await member(MALL);
     const cup = await goods(m, '便携保温杯 500ml');
     const id = cup.goods_info.goods_id;
     const before = { coins: await m.coins(), stock: cup.goods_info.goods_storage, sold: cup.goods_info.goods_salenum };
@@ -157,18 +160,18 @@ describe('exchanging a coin good', () => {
 
   it('never takes coins or stock below zero under concurrent orders', async () => {
     s = await sandbox();
-    // the demo member's 500 coins buy four at 120
+    // the demo member's 539 coins (500 given, 39 for a prize exchanged) buy four at 120
     const m = await member();
     await m.addAddress();
     const cup = await goods(m, '便携保温杯 500ml');
     const replies = await Promise.all(Array.from({ length: 10 }, () => order(m, cup.goods_info.goods_id)));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(4);
     expect(replies.filter((r) => r.code === -1).map((r) => r.msg)).toEqual(Array(6).fill('金币不足'));
-    expect(await m.coins()).toBe(20);
+    expect(await m.coins()).toBe(59);
     expect((await detail(m, cup.goods_info.goods_id)).goods_info.goods_storage).toBe(cup.goods_info.goods_storage - 4);
 
     // the mall member has coins for all; the 60 watches in stock are not enough for ten orders of 7
-    const rich = await member({ mobile: '13500135000', password: 'demo1234' });
+    const rich = await member(MALL);
     await rich.addAddress();
     const watch = await goods(rich, '儿童电话手表');
     expect(watch.goods_info.goods_storage).toBe(60);

@@ -46,9 +46,9 @@ describe('detection', () => {
       invite_code: expect.stringMatching(/^[A-Z0-9]{6,8}$/),
       member_phone: DEMO.mobile,
       money: '1000.00',
-      attention: 500,
-      // the running totals follow the seeded ledger: 500 coins given, 50.00 of commissions
-      total_gold_money: 500,
+      attention: 539,
+      // the running totals follow the seeded ledger: 500 coins given, 39 for a prize exchanged, 50.00 of commissions
+      total_gold_money: 539,
       total_commission: '50.00',
       total_commission_show: 0,
       shunt: 20,

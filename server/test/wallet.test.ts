@@ -109,8 +109,11 @@ describe('wallet history', () => {
       ['审核中', '提现至支付宝 dem****om', '-20.00'],
       ['已到账', '提现至支付宝 dem****om', '-30.00'],
     ]);
-    expect((await history(demo, 'account')).map((r) => r.commission_type_name)).toContain('体验赠送');
-    expect(await demo.info()).toMatchObject({ money: '1000.00', total_commission: '50.00', total_gold_money: 500 });
+    const account = await history(demo, 'account');
+    expect(account.map((r) => r.commission_type_name)).toContain('体验赠送');
+    expect(account).toContainEqual(expect.objectContaining({ commission_type_name: '奖品兑换', money: '39金币' }));
+    // 500 coins given and 39 for the prize exchanged
+    expect(await demo.info()).toMatchObject({ money: '1000.00', total_commission: '50.00', attention: 539, total_gold_money: 539 });
 
     // another member's history holds none of these
     const buyer = await as(BUYER);
@@ -192,7 +195,7 @@ describe('withdrawals', () => {
     // coins: 10% fee kept from what they are worth
     const coins = await demo.act('withdraw_action', { money: 40, withdraw_type: 'attention' });
     expect(coins.data.result.msg).toBe('提现申请已提交，预计到账3.60元，手续费0.40元');
-    expect((await demo.post('withdraw', { withdraw_type: 'attention' })).data).toMatchObject({ balance: 460, withdraw_sum: '40' });
+    expect((await demo.post('withdraw', { withdraw_type: 'attention' })).data).toMatchObject({ balance: 499, withdraw_sum: '40' });
 
     const page = (await s.app.inject({ method: 'GET', url: '/sandbox/withdrawals' })).body;
     expect(page).toContain('100.50 元');
@@ -215,7 +218,7 @@ describe('withdrawals', () => {
 
     expect((await operator(coinPayout!.id, 'failed')).statusCode).toBe(200);
     // coins that come back are not counted as gained again
-    expect(await demo.info()).toMatchObject({ attention: 500, total_gold_money: 500 });
+    expect(await demo.info()).toMatchObject({ attention: 539, total_gold_money: 539 });
     expect((await operator(seeded!.id, 'paid')).statusCode).toBe(200);
     expect(await demo.info()).toMatchObject({ money: '1000.00' });
     expect((await history(demo, 'withdraw'))[2]).toMatchObject({ commission_type_name: '已到账' });
@@ -295,18 +298,18 @@ describe('gold coins', () => {
     s = await sandbox();
     const demo = await as();
     const buyer = await as(BUYER);
-    expect((await demo.post('jinbi_info')).data).toEqual({ attention: 500 });
+    expect((await demo.post('jinbi_info')).data).toEqual({ attention: 539 });
     expect((await demo.act('exchange_action', { jinbi: '' })).msg).toBe('请输入兑换数量');
     expect((await demo.act('exchange_action', { jinbi: '1.5' })).msg).toBe('请输入整数金币数量');
-    expect((await demo.act('exchange_action', { jinbi: '501' })).msg).toBe('可兑换金币不足');
+    expect((await demo.act('exchange_action', { jinbi: '540' })).msg).toBe('可兑换金币不足');
     expect(await demo.act('exchange_action', { jinbi: '50' })).toMatchObject({ code: 1, msg: '兑换成功，50金币已兑换为5.00元余额' });
-    expect(await demo.info()).toMatchObject({ money: '1005.00', attention: 450, total_gold_money: 500 });
+    expect(await demo.info()).toMatchObject({ money: '1005.00', attention: 489, total_gold_money: 539 });
 
-    expect((await demo.act('exchange_action', { jinbi: '451', is_consignment: 1 })).msg).toBe('可寄售金币不足');
+    expect((await demo.act('exchange_action', { jinbi: '490', is_consignment: 1 })).msg).toBe('可寄售金币不足');
     expect((await demo.act('exchange_action', { jinbi: '100', is_consignment: 1 })).msg).toBe(
       '寄售成功：100金币以9.80元上架，售出后款项计入余额',
     );
-    expect(await demo.info()).toMatchObject({ attention: 350 });
+    expect(await demo.info()).toMatchObject({ attention: 389 });
     const lots = (await buyer.post('jishou_list', { page: 1, type: 0 })).data;
     expect(lots).toEqual([
       { id: expect.any(Number), jinbi: 100, zmoney: '9.80', money: '10.00' },
@@ -342,7 +345,7 @@ describe('coins gained', () => {
     const coins = (await demo.post('get_goods_info', { id: item.id })).data.tui_money as number;
     expect(coins).toBeGreaterThan(0);
     expect((await demo.act('invalidGold', { id: item.id })).code).toBe(1);
-    expect(await demo.info()).toMatchObject({ attention: 500 + coins, total_gold_money: 500 + coins });
+    expect(await demo.info()).toMatchObject({ attention: 539 + coins, total_gold_money: 539 + coins });
     expect((await history(demo, 'account'))[0]).toMatchObject({ commission_type_name: '奖品兑换', money: `${coins}金币` });
   });
 });

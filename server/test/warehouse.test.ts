@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUYER, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 import { areaList } from '@vant/area-data';
 import { parseRegion } from '../src/warehouse/regions';
+import { openDb } from '../src/db/database';
+import { migrate } from '../src/db/migrations/index';
+import { allSeeds, seed } from '../src/db/seed';
+import { findMemberByMobile } from '../src/members';
+import { defaultSettings } from '../src/settings';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -20,10 +25,20 @@ async function addAddress(token: string, fields: Record<string, unknown> = {}) {
   return reply.data as { address_id: number; is_default: number; area_info: string };
 }
 
+/** A member with no address and no history, signed in. */
+const fresh = async () => s.login(await s.register());
+
+/** Deletes the member's addresses (the demo member's seeded one), so the member has none. */
+async function removeAddresses(token: string) {
+  for (const a of (await s.post('address_list', {}, { token })).data as { address_id: number }[]) {
+    expect((await s.post('address_del', { address_id: a.address_id, token: s.memberToken(token) }, { token })).code).toBe(1);
+  }
+}
+
 describe('addresses', () => {
   it('adds, lists, edits and deletes with the region made from the codes', async () => {
     s = await sandbox();
-    const token = await s.login();
+    const token = await fresh();
     const added = await addAddress(token, { area_info: '伪造', region_id: '110000' });
     expect(added).toEqual({
       address_id: expect.any(Number),
@@ -61,24 +76,24 @@ describe('addresses', () => {
     ['no detail address', { address: '' }, '请输入详细地址'],
   ])('refuses %s and saves nothing', async (_case, fields, msg) => {
     s = await sandbox();
-    const token = await s.login();
+    const token = await fresh();
     expect(await s.post('address', { ...home, ...fields, token: s.memberToken(token) }, { token })).toEqual({ code: -1, msg, data: null });
     expect((await s.post('address_list', {}, { token })).data).toEqual([]);
   });
 
   it('keeps one default per member, and only the member reaches their own addresses', async () => {
     s = await sandbox();
-    const demo = await s.login();
+    const own = await fresh();
     const buyer = await s.login(BUYER);
-    const first = await addAddress(demo);
-    const second = await addAddress(demo, { true_name: '第二' });
+    const first = await addAddress(own);
+    const second = await addAddress(own, { true_name: '第二' });
     const buyers = await addAddress(buyer);
-    const list = (await s.post('address_list', {}, { token: demo })).data as { address_id: number; is_default: number }[];
+    const list = (await s.post('address_list', {}, { token: own })).data as { address_id: number; is_default: number }[];
     expect(list.map((a) => [a.address_id, a.is_default])).toEqual([
       [second.address_id, 1],
       [first.address_id, 0],
     ]);
-    // the buyer's own default is untouched by the demo member's
+    // the buyer's own default is untouched by the other member's
     expect((await s.post('address_list', {}, { token: buyer })).data).toMatchObject([{ address_id: buyers.address_id, is_default: 1 }]);
 
     expect(
@@ -91,7 +106,7 @@ describe('addresses', () => {
       code: -1,
       msg: '地址不存在',
     });
-    expect((await s.post('address_list', {}, { token: demo })).data).toHaveLength(2);
+    expect((await s.post('address_list', {}, { token: own })).data).toHaveLength(2);
     expect((await s.post('address_list', {})).code).toBe(4001);
   });
 
@@ -139,14 +154,88 @@ describe('the warehouse', () => {
       add_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     expect((goods[0] as unknown as { goods_image: string }).goods_image).toMatch(/^https?:\/\/[^/]+\/uploads\/prizes\/p9\.svg$/);
-    expect(await warehouse(demo, 1)).toEqual([]);
-    expect(await warehouse(await s.login(BUYER), 0)).toEqual([]);
+    const buyer = await s.login(BUYER);
+    for (const type of [0, 1, 2]) expect(await warehouse(buyer, type)).toEqual([]);
+  });
+
+  it('starts the demo member with a default address, a delivery shipped, one waiting and a prize exchanged', async () => {
+    s = await sandbox();
+    const demo = await s.login();
+    const [address] = (await s.post('address_list', {}, { token: demo })).data;
+    expect(address).toMatchObject({ true_name: '宝匣体验官', area_info: '广东省 深圳市 南山区', is_default: 1 });
+
+    const delivered = await warehouse(demo, 1);
+    const receiver = ['宝匣体验官', '13800138000', '广东省 深圳市 南山区 科技园路 1 号'];
+    expect(delivered.map((g) => [g.goods_name, g.static_txt, g.shipping_express, g.reciver_name, g.reciver_phone, g.reciver_info])).toEqual(
+      [
+        ['萌宠抱枕', '待发货', '', ...receiver],
+        ['复古拍立得相机', '已发货', '顺丰速运', ...receiver],
+      ],
+    );
+    expect(delivered[1]!.shipping_sn).not.toBe('');
+    // numbered as a delivery the member asks for, and listed on the operator's ship page
+    const listing = (await s.app.inject({ method: 'GET', url: '/sandbox/ship' })).body;
+    for (const d of delivered) {
+      expect(d.order_sn).toMatch(/^FH\d{22}$/);
+      expect(listing).toContain(d.order_sn);
+    }
+    expect((await warehouse(demo, 2)).map((g) => [g.goods_name, g.order_status])).toEqual([['零食福袋', 2]]);
+    // neither can leave the warehouse again
+    for (const [g, msg] of [
+      [delivered[0]!, '该商品已申请发货'],
+      [(await warehouse(demo, 2))[0]!, '该商品已兑换金币'],
+    ] as const) {
+      expect(await s.post('order_submit', { id: g.id, token: s.memberToken(demo) }, { token: demo })).toMatchObject({ code: -1, msg });
+    }
+  });
+
+  it("comes to a database in use, sending to the demo member's own address and adding none", async () => {
+    const db = openDb(':memory:');
+    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
+    const now = Date.UTC(2025, 5, 1, 8, 0, 0);
+    migrate(db, now);
+    await seed(
+      db,
+      settings,
+      now,
+      allSeeds().filter((set) => set.name !== 'warehouse_demo_records'),
+    );
+    const demo = findMemberByMobile(db, DEMO.mobile)!;
+    const region = parseRegion(home.area)!;
+    db.run(
+      db.q.insertInto('addresses').values({
+        member_id: demo.id,
+        true_name: '老用户',
+        mob_phone: '13900000000',
+        region_id: region.regionId,
+        city_id: region.cityId,
+        area_id: region.areaId,
+        area_info: region.areaInfo,
+        address: '旧地址 2 号',
+        is_default: 0,
+        created_at: now,
+        updated_at: now,
+      }),
+    );
+    const later = now + 86_400_000;
+    await seed(db, settings, later);
+
+    const addresses = db.all(db.q.selectFrom('addresses').select('true_name').where('member_id', '=', demo.id));
+    expect(addresses).toEqual([{ true_name: '老用户' }]);
+    const deliveries = db.all(db.q.selectFrom('delivery_orders').select(['reciver_name', 'reciver_info']).where('member_id', '=', demo.id));
+    expect(deliveries).toEqual(Array(2).fill({ reciver_name: '老用户', reciver_info: '广东省 深圳市 南山区 旧地址 2 号' }));
+    const coins = db.all(db.q.selectFrom('ledger').select('delta').where('member_id', '=', demo.id).where('reason', '=', 'exchange_prize'));
+    expect(coins).toEqual([{ delta: 39 }]);
+    expect(findMemberByMobile(db, DEMO.mobile)).toMatchObject({ attention: 539, total_gold_money: 539 });
+    db.close();
   });
 
   it('delivers to the default address, else the newest, with the details copied at that moment', async () => {
     s = await sandbox();
     const demo = await s.login();
+    await removeAddresses(demo);
     const [humidifier, headphones] = await warehouse(demo, 0);
+    const seeded = await warehouse(demo, 1);
 
     expect(await s.post('order_submit', { id: humidifier!.id, token: s.memberToken(demo) }, { token: demo })).toEqual({
       code: -1,
@@ -173,7 +262,8 @@ describe('the warehouse', () => {
     await addAddress(demo, { ...newest, true_name: '改过' });
 
     const delivered = await warehouse(demo, 1);
-    expect(delivered.map((g) => [g.goods_name, g.reciver_name, g.reciver_phone, g.reciver_info, g.static_txt])).toEqual([
+    expect(delivered.slice(2)).toEqual(seeded);
+    expect(delivered.slice(0, 2).map((g) => [g.goods_name, g.reciver_name, g.reciver_phone, g.reciver_info, g.static_txt])).toEqual([
       ['降噪蓝牙耳机', '最新', '13800138000', '广东省 深圳市 南山区 科技园路1号 #3=A?', '待发货'],
       ['香薰加湿器', '默认', '13800138000', '广东省 深圳市 南山区 科技园路1号 #3=A?', '待发货'],
     ]);
@@ -189,6 +279,7 @@ describe('the warehouse', () => {
     await addAddress(demo);
     await addAddress(buyer);
     const [item] = await warehouse(demo, 0);
+    const seeded = await warehouse(demo, 1);
 
     expect(await s.post('order_submit', { id: item!.id, token: s.memberToken(buyer) }, { token: buyer })).toMatchObject({
       code: -1,
@@ -199,7 +290,7 @@ describe('the warehouse', () => {
     );
     expect(replies.map((r) => r.code).sort()).toEqual([-1, -1, 1]);
     expect(replies.filter((r) => r.code === -1).map((r) => r.msg)).toEqual(['该商品已申请发货', '该商品已申请发货']);
-    expect(await warehouse(demo, 1)).toHaveLength(1);
+    expect(await warehouse(demo, 1)).toEqual([expect.objectContaining({ id: item!.id }), ...seeded]);
     expect(await warehouse(buyer, 1)).toEqual([]);
   });
 
@@ -237,12 +328,15 @@ describe('goods detail, exchange and delivery together', () => {
     s = await sandbox();
     const demo = await s.login();
     const [item] = await warehouse(demo, 0);
+    const [seededAddress] = (await s.post('address_list', {}, { token: demo })).data;
     expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({
       id: item!.id,
       tui_money: 159,
-      is_address: 0,
-      address: null,
+      is_address: 1,
+      address: seededAddress,
     });
+    await removeAddresses(demo);
+    expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({ is_address: 0, address: null });
     const added = await addAddress(demo, { is_default: false });
     expect((await s.post('get_goods_info', { id: item!.id }, { token: demo })).data).toMatchObject({ is_address: 1, address: added });
     expect((await s.post('get_goods_info', { id: item!.id }, { token: await s.login(BUYER) })).code).toBe(-1);
@@ -253,6 +347,7 @@ describe('goods detail, exchange and delivery together', () => {
     const demo = await s.login();
     await addAddress(demo);
     const [ownShop, exchangeable] = await warehouse(demo, 0);
+    const [delivered, exchanged] = [await warehouse(demo, 1), await warehouse(demo, 2)];
 
     expect((await s.post('invalidGold', { id: exchangeable!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(1);
     expect((await s.post('invalidGold', { id: exchangeable!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(-1);
@@ -263,7 +358,7 @@ describe('goods detail, exchange and delivery together', () => {
 
     expect((await s.post('order_submit', { id: ownShop!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(1);
     expect((await s.post('invalidGold', { id: ownShop!.id, token: s.memberToken(demo) }, { token: demo })).code).toBe(-1);
-    expect((await warehouse(demo, 1)).map((g) => g.id)).toEqual([ownShop!.id]);
-    expect((await warehouse(demo, 2)).map((g) => g.id)).toEqual([exchangeable!.id]);
+    expect((await warehouse(demo, 1)).map((g) => g.id)).toEqual([ownShop!.id, ...delivered.map((g) => g.id)]);
+    expect((await warehouse(demo, 2)).map((g) => g.id)).toEqual([exchangeable!.id, ...exchanged.map((g) => g.id)]);
   });
 });
