@@ -172,7 +172,7 @@ describe('the exchange detail and the product detail', () => {
     expect(document.querySelector('.rich-text')!.innerHTML).toBe('');
   });
 
-  it('立即兑换 opens the spec sheet; confirming untouched orders 1, the stepper orders more; coming back reloads the detail', async () => {
+  it('立即兑换 opens the option sheet; confirming untouched orders 1, the stepper orders more; coming back reloads the detail', async () => {
     const { m, server } = await detailPage('bag_detail', ok(DETAIL), { create_order: ok({}) });
     await m.tap('立即兑换');
     expect(document.querySelector('.goods-sku')).not.toBeNull();

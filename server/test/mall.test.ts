@@ -61,7 +61,7 @@ const confirmPay = (url: string) =>
   });
 
 describe('the mall goods', () => {
-  it('pages the coin goods by 20, hot first, with absolute pictures; the detail carries pictures, HTML and the spec sheet', async () => {
+  it('pages the coin goods by 20, hot first, with absolute pictures; the detail carries pictures, HTML and the option sheet', async () => {
     s = await sandbox();
     const m = await member();
     const first = (await m.post('get_integral_goods', { page: 1 })).data;

@@ -30,13 +30,13 @@ export interface AdvertRecord {
   share_token?: string;
 }
 
-/** One line of a goods item's spec sheet. */
+/** One line of a goods item's option sheet. */
 export interface SpecLine {
   name: string;
   value: string;
 }
 
-/** The purchasable item; the spec sheet is given it whole. */
+/** The purchasable item; the option sheet is given it whole. */
 export interface GoodsItem {
   goods_id: Num;
   goods_name?: string;

@@ -40,7 +40,7 @@ export interface MallGoodsTable {
   spell_tier: number;
   /** The description as HTML (our own pictures only). */
   mobile_body: string;
-  /** The spec sheet: JSON list of { name, value }. */
+  /** The option sheet: JSON list of { name, value }. */
   specs: string;
   /** 1 on offer; 0 withdrawn (goods_detail answers -1). */
   on_sale: number;
