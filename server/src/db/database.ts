@@ -91,8 +91,8 @@ export function openDb(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  // with WAL a commit need not wait for the disk: a crash can lose the last commits, never consistency
-  sqlite.pragma('synchronous = NORMAL');
+  // every commit reaches the disk before it is answered: a power cut must not lose a member's money
+  sqlite.pragma('synchronous = FULL');
   // fewer, larger checkpoints: each one stalls the commit that runs it (WAL up to ~40 MB)
   sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('busy_timeout = 5000');
