@@ -3,6 +3,7 @@ import {
   FULL_PRICE_CENTS,
   RESALE_MARKUP_CENTS,
   boxRecord,
+  cabinetPage,
   insertBox,
   newOrderSn,
   ownBox,
@@ -84,16 +85,7 @@ const tabStates: Record<string, (1 | 2 | 3 | 20)[]> = { '1': [1], '2': [2], '3':
 
 const mhbox = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: oneOf(['1', '2', '3']) }, ({ db, member, body, now }) => {
   const page = body.page ?? 1;
-  const rows = db.all(
-    db.q
-      .selectFrom('boxes')
-      .selectAll()
-      .where('member_id', '=', member.id)
-      .where('status', 'in', tabStates[body.status]!)
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE),
-  );
+  const rows = cabinetPage(db, member.id, tabStates[body.status]!, page, PAGE_SIZE);
   return ok(
     rows.map((b) => boxRecord(b, now)),
     '',

@@ -26,8 +26,12 @@ export class Db {
   /** Query builder only: compile with the helpers below, never `.execute()`. */
   readonly q: Kysely<DB>;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly ownChanges: Database.Statement;
+  private readonly dataVersion: Database.Statement;
 
   constructor(readonly sqlite: Sqlite) {
+    this.ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
+    this.dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
     this.q = new Kysely<DB>({
       dialect: {
         createAdapter: () => new SqliteAdapter(),
@@ -63,6 +67,15 @@ export class Db {
    */
   tx<T>(fn: () => T): T {
     return this.sqlite.transaction(fn).immediate();
+  }
+
+  /**
+   * Differs after any write to the database (by this connection: its change count; by another:
+   * SQLite's data version), so a read kept under it is current while it is unchanged. Inside a
+   * transaction it says nothing (a rollback does not turn the count back): keep no read there.
+   */
+  changeMark(): string {
+    return `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}`;
   }
 
   get inTransaction(): boolean {
