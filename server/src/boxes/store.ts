@@ -60,9 +60,6 @@ export function ownBox(db: Db, memberId: number, id: number): BoxRow | undefined
   return db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id).where('member_id', '=', memberId));
 }
 
-const MAX_KEPT = 10_000;
-const keptPages = new WeakMap<Db, Map<string, { mark: string; rows: readonly BoxRow[] }>>();
-
 /**
  * One page of a member's cabinet (newest first) in the given states. The cabinet is read far more
  * often than it changes, so a page is kept until anything is written to the database.
@@ -74,28 +71,20 @@ export function cabinetPage(
   page: number,
   pageSize: number,
 ): readonly BoxRow[] {
-  const mark = db.inTransaction ? null : db.changeMark();
-  let pages = keptPages.get(db);
-  if (!pages) keptPages.set(db, (pages = new Map()));
-  const key = `${memberId}:${states.join(',')}:${page}:${pageSize}`;
-  const kept = pages.get(key);
-  if (mark !== null && kept?.mark === mark) return kept.rows;
-  const rows = Object.freeze(
-    db.all(
-      db.q
-        .selectFrom('boxes')
-        .selectAll()
-        .where('member_id', '=', memberId)
-        .where('status', 'in', [...states])
-        .orderBy('id', 'desc')
-        .limit(pageSize)
-        .offset((page - 1) * pageSize),
+  return db.kept(`cabinet:${memberId}:${states.join(',')}:${page}:${pageSize}`, () =>
+    Object.freeze(
+      db.all(
+        db.q
+          .selectFrom('boxes')
+          .selectAll()
+          .where('member_id', '=', memberId)
+          .where('status', 'in', [...states])
+          .orderBy('id', 'desc')
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
     ),
   );
-  if (mark === null) return rows;
-  if (pages.size >= MAX_KEPT) pages.clear();
-  pages.set(key, { mark, rows });
-  return rows;
 }
 
 /** Seconds until the box may be resold without a card; 0 once it may. */

@@ -18,6 +18,8 @@ export type Sqlite = Database.Database;
 /** A Kysely query or a raw `sql` template. */
 export type Query<O> = Compilable<O> | RawBuilder<O>;
 
+const MAX_KEPT_READS = 10_000;
+
 /**
  * Kysely builds the queries, better-sqlite3 runs them synchronously. Synchronous execution lets a
  * whole read-check-write sit inside one `tx()` that no other request can interleave with.
@@ -28,6 +30,7 @@ export class Db {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
+  private readonly keptReads = new Map<string, { mark: string; value: unknown }>();
 
   constructor(readonly sqlite: Sqlite) {
     this.ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
@@ -76,6 +79,21 @@ export class Db {
    */
   changeMark(): string {
     return `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}`;
+  }
+
+  /**
+   * read(), kept under `key` until anything is written to the database: for reads asked far more
+   * often than their rows change. The value is shared by every caller: return it frozen.
+   */
+  kept<T>(key: string, read: () => T): T {
+    if (this.inTransaction) return read();
+    const mark = this.changeMark();
+    const hit = this.keptReads.get(key);
+    if (hit?.mark === mark) return hit.value as T;
+    const value = read();
+    if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
+    this.keptReads.set(key, { mark, value });
+    return value;
   }
 
   get inTransaction(): boolean {

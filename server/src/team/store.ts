@@ -46,7 +46,11 @@ export function addDays(day: string, days: number): string {
 // ---- membership ----
 
 export function membershipEnd(db: Db, memberId: number): string | null {
-  return db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId))?.ends_on ?? null;
+  // asked by every member record answered (the level shown), changed only by a membership order
+  return db.kept(
+    `membership:${memberId}`,
+    () => db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId))?.ends_on ?? null,
+  );
 }
 
 export function isDealer(db: Db, memberId: number, now: number): boolean {
