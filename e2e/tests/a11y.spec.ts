@@ -33,7 +33,8 @@ function queryFor(route: string, f: Fixture): string[] {
     case 'pages/rorere/results_try':
       return ['gc_id=1'];
     case 'pages/rorere/warehouse':
-      return ['', 'type=2'];
+      // the demo member's seeded deliveries (one shipped) and exchange fill the other two tabs
+      return ['', 'type=1', 'type=2'];
     case 'pages/address/manage':
       return ['', `data=${encodeURIComponent(JSON.stringify(f.address))}`];
     case 'pages/public/webview':
