@@ -195,6 +195,21 @@ test('a page opened above is the only one in reach: focus moves to it and comes 
   await expect.poll(() => focused(notes)).toBe(true);
 });
 
+test('a page opened at launch holds focus without a ring; a member using keys sees it', async ({ page }) => {
+  await signedIn(page);
+  await page.goto('/#/pages/wallet/wallet');
+  const wallet = page.locator('[data-route="pages/wallet/wallet"]');
+  const back = wallet.getByRole('button', { name: '返回' });
+  await expect.poll(() => focused(back)).toBe(true);
+  const ring = () => page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle);
+  expect(await ring()).toBe('none');
+  // Tab away and back: the keyboard user sees where they are
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => focused(back)).toBe(true);
+  expect(await ring()).toBe('solid');
+});
+
 test('a popup is a modal dialog: named, focus inside and kept there, Escape closes it and focus returns', async ({ page }) => {
   await signedIn(page);
   await page.goto('/');

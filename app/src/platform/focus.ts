@@ -13,12 +13,28 @@ function openingFocus(root: HTMLElement): HTMLElement {
 // the control last focused: once the page below turns inert the browser drops its focus to the body
 let lastFocused: HTMLElement | null = null;
 let tracking = false;
+// whether the member's last input was a key; nothing pressed yet (a page opened at launch) counts as not
+let keyboardLast = false;
 function trackFocus(): void {
   if (tracking || typeof document === 'undefined') return;
   tracking = true;
   document.addEventListener('focusin', (e) => {
     if (e.target instanceof HTMLElement) lastFocused = e.target;
   });
+  document.addEventListener('keydown', () => (keyboardLast = true), true);
+  document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+}
+
+/**
+ * Moves focus for the member. The browser rings focus moved by code when nothing was tapped yet, so
+ * a page opened at launch showed a ring round its back button; only keyboard users need to see it.
+ */
+function moveFocus(el: HTMLElement): void {
+  if (!keyboardLast) {
+    el.setAttribute('data-quiet-focus', '');
+    el.addEventListener('blur', () => el.removeAttribute('data-quiet-focus'), { once: true });
+  }
+  el.focus({ preventScroll: true });
 }
 
 /** The element focus should return to: what has focus now, or had it last. */
@@ -41,7 +57,7 @@ export function usePageFocus(root: Ref<HTMLElement | null>): { pageDrawn: () => 
     moved = true;
     void nextTick(() => {
       const el = root.value;
-      if (el && !el.contains(document.activeElement)) openingFocus(el).focus({ preventScroll: true });
+      if (el && !el.contains(document.activeElement)) moveFocus(openingFocus(el));
     });
   }
   onUnmounted(() => {
