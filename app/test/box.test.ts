@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder, layOutScreen } from './harness';
 import { switchTab } from '../src/platform/navigation';
 
 const member = { wechat_name: '宝匣体验官', zhuan_cart: 3, token: 'member-token' };
@@ -15,18 +15,7 @@ const box = (id: number, price: string, status: number, start = 0) => ({
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
-  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    top: 0,
-    bottom: 800,
-    height: 800,
-    left: 0,
-    right: 390,
-    width: 390,
-    x: 0,
-    y: 0,
-    toJSON: () => ({}),
-  });
+  layOutScreen();
 });
 
 async function cabinet(table: Partial<Record<'mhbox' | 'openBox' | 'zhuanSend' | 'zhuanCart' | 'detection', Responder | Responder[]>>) {

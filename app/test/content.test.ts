@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { NO_REPLY, fakeServer, launch, ok, refused, settle, type Responder, layOutScreen } from './harness';
 import { config } from '../src/config';
 import { sanitizeHtml } from '../src/common/rich-text';
 import { openPage } from '../src/platform/navigation';
@@ -111,18 +111,7 @@ describe('server HTML is sanitised before it is shown', () => {
 
 describe('the notice page', () => {
   beforeEach(() => {
-    vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-      top: 0,
-      bottom: 800,
-      height: 800,
-      left: 0,
-      right: 390,
-      width: 390,
-      x: 0,
-      y: 0,
-      toJSON: () => ({}),
-    });
+    layOutScreen();
   });
 
   const notice = (id: number, cover = '') => ({

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { fakeServer, launch, ok, refused, settle, type Responder, layOutScreen } from './harness';
 import { goBack, openPage, switchTab } from '../src/platform/navigation';
 import { minuteClock } from '../src/pages/item/rush-rows';
 
@@ -17,18 +17,7 @@ const INFO = { id: 7, start_time: '20', between_time: 90 };
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
-  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    top: 0,
-    bottom: 800,
-    height: 800,
-    left: 0,
-    right: 390,
-    width: 390,
-    x: 0,
-    y: 0,
-    toJSON: () => ({}),
-  });
+  layOutScreen();
 });
 
 type Ops = 'seconds' | 'detection' | 'submitQian' | 'qiang_list' | 'qiang_info' | 'orderGoods' | 'gotoPay';

@@ -169,3 +169,22 @@ export async function launch(options: { token?: string; storage?: Record<string,
   await settle();
   return new Member(wrapper);
 }
+
+/**
+ * jsdom lays nothing out: every element gets a phone screen's box (390 × 800) and a parent, so lists
+ * that decide from sizes (Vant's List, Sticky) behave as on a screen with the list's end near.
+ */
+export function layOutScreen(): void {
+  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+    top: 0,
+    bottom: 800,
+    height: 800,
+    left: 0,
+    right: 390,
+    width: 390,
+    x: 0,
+    y: 0,
+    toJSON: () => ({}),
+  });
+}

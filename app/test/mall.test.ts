@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, refused, settle, unmountAll, type Responder } from './harness';
+import { NO_REPLY, fakeServer, launch, ok, refused, settle, unmountAll, type Responder, layOutScreen } from './harness';
 import { sanitizeHtml } from '../src/common/rich-text';
 import { config } from '../src/config';
 import { goBack, openPage, switchTab } from '../src/platform/navigation';
@@ -14,18 +14,7 @@ vi.mock('../src/platform/clipboard', () => ({
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
-  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    top: 0,
-    bottom: 800,
-    height: 800,
-    left: 0,
-    right: 390,
-    width: 390,
-    x: 0,
-    y: 0,
-    toJSON: () => ({}),
-  });
+  layOutScreen();
 });
 
 const goods = (from: number, n: number) =>

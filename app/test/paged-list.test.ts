@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, settle, type Responder } from './harness';
+import { NO_REPLY, fakeServer, launch, ok, settle, type Responder, layOutScreen } from './harness';
 import { ApiTable } from '../src/common/api';
 import { isOk } from '../src/common/reply';
 import { usePagedList } from '../src/common/paged-list';
@@ -33,18 +33,7 @@ const shown = () => Array.from(document.querySelectorAll('.row')).map((r) => r.t
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
-  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    top: 0,
-    bottom: 800,
-    height: 800,
-    left: 0,
-    right: 390,
-    width: 390,
-    x: 0,
-    y: 0,
-    toJSON: () => ({}),
-  });
+  layOutScreen();
 });
 
 async function openList(pages: Responder[]) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeServer, launch, ok, refused, settle, type Responder } from './harness';
+import { fakeServer, launch, ok, refused, settle, type Responder, layOutScreen } from './harness';
 import { openPage } from '../src/platform/navigation';
 
 const member = { wechat_name: '宝匣体验官', invite_code: 'SFV7JYBN', token: 'member-token' };
@@ -19,18 +19,7 @@ const teamReply = (list: unknown[], count_m: number, count_vip: number) => ok({ 
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height so the lists do not ask for more on their own
-  vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-    top: 0,
-    bottom: 800,
-    height: 800,
-    left: 0,
-    right: 390,
-    width: 390,
-    x: 0,
-    y: 0,
-    toJSON: () => ({}),
-  });
+  layOutScreen();
 });
 
 async function open(route: string, table: Parameters<typeof fakeServer>[0] = {}) {

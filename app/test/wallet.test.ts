@@ -1,5 +1,5 @@
-import { describe, expect, it, vi } from 'vitest';
-import { fakeServer, launch, ok, refused, settle, type Member } from './harness';
+import { describe, expect, it } from 'vitest';
+import { fakeServer, launch, ok, refused, settle, type Member, layOutScreen } from './harness';
 import { goBack, openPage } from '../src/platform/navigation';
 import { config } from '../src/config';
 
@@ -391,18 +391,7 @@ describe('gold coins', () => {
       recharge_integral: [refused('该金币已售出或已下架'), 'http://127.0.0.1:8080/sandbox/pay?order=cd'],
     });
     // jsdom lays nothing out: a screen's height, with the list's end near it
-    vi.spyOn(HTMLElement.prototype, 'offsetParent', 'get').mockReturnValue(document.body);
-    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
-      top: 0,
-      bottom: 800,
-      height: 800,
-      left: 0,
-      right: 390,
-      width: 390,
-      x: 0,
-      y: 0,
-      toJSON: () => ({}),
-    });
+    layOutScreen();
     const m = await launch({ token: 't' });
     await open(m, 'pages/rorere/jinbi');
     expect(server.callsTo('jishou_list').map((c) => c.body)).toEqual([
