@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { AreaContext } from './area';
 import { areas } from './areas';
 import { openDb } from './db/database';
+import { answerWhenDurable } from './durable-replies';
 import { migrate } from './db/migrations/index';
 import { seed } from './db/seed';
 import { appCacheHeaders, compressReplies } from './compress';
@@ -92,11 +93,13 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   if (opts.dbFile) settings.DB_FILE = opts.dbFile;
   const clock = opts.now ?? Date.now;
 
-  const db = openDb(settings.DB_FILE);
+  const db = openDb(settings.DB_FILE, { groupCommit: true });
   usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
   try {
     migrate(db, clock());
     await seed(db, settings, clock());
+    // on disk before anything else (a tool, a test) opens the file
+    db.flush();
   } catch (error) {
     db.close();
     throw error;
@@ -110,6 +113,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     clientErrorHandler,
   });
   app.addHook('onClose', async () => db.close());
+  // first of the hooks, so every request, even one answered by a hook, carries its mark
+  answerWhenDurable(app, db);
   registerBodyParsers(app);
 
   // Envelopes only: client mistakes are a refusal, our own faults say nothing of their cause.

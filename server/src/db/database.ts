@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -21,6 +21,34 @@ export type Query<O> = Compilable<O> | RawBuilder<O>;
 const MAX_KEPT_READS = 10_000;
 
 /**
+ * A write group: the transactions of every request handled in one turn of the event loop,
+ * committed together. It is settled once its fate is known: on disk, or lost.
+ */
+interface Group {
+  readonly id: number;
+  readonly done: Promise<void>;
+  /** Why its commit failed, when it did. */
+  failure?: unknown;
+  settle(): void;
+}
+
+/** Some of the writes a reply was about to report may not have reached the disk. */
+export class WritesLost extends Error {
+  constructor(cause: unknown) {
+    super('a group of writes failed to commit or to reach the disk', { cause });
+  }
+}
+
+export interface DbOptions {
+  /**
+   * Commit the transactions of one event-loop turn together (each stays a savepoint of the group,
+   * so a throw still rolls back only its own), and flush the log to disk off the event loop while
+   * the next group runs. Callers answer only after durable(): one flush covers many requests.
+   */
+  groupCommit?: boolean;
+}
+
+/**
  * Kysely builds the queries, better-sqlite3 runs them synchronously. Synchronous execution lets a
  * whole read-check-write sit inside one `tx()` that no other request can interleave with.
  */
@@ -31,8 +59,43 @@ export class Db {
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private readonly keptReads = new Map<string, { mark: string; value: unknown }>();
+  private readonly grouped: boolean;
+  private readonly begin: Database.Statement;
+  private readonly commit: Database.Statement;
+  private readonly rollback: Database.Statement;
+  private readonly savepoint: Database.Statement;
+  private readonly release: Database.Statement;
+  private readonly rollbackTo: Database.Statement;
+  /** The write-ahead log, flushed by us after each group commits (file databases with groupCommit). */
+  private readonly walFile: string | undefined;
+  private walFd: number | undefined;
+  private group: Group | undefined;
+  private newest: Group | undefined;
+  private groupsOpened = 0;
+  /** Every group up to this one is settled. */
+  private settledUpTo = 0;
+  /** Committed, waiting for the next flush of the log. */
+  private committed: Group[] = [];
+  /** Committed, in the flush running now. */
+  private flushingNow: Group[] = [];
+  private flushing = false;
+  private closed = false;
+  private lastLostGroup = 0;
+  private lostCause: unknown;
+  private depth = 0;
 
-  constructor(readonly sqlite: Sqlite) {
+  constructor(
+    readonly sqlite: Sqlite,
+    options: DbOptions = {},
+  ) {
+    this.grouped = options.groupCommit ?? false;
+    this.walFile = this.grouped && !sqlite.memory ? `${sqlite.name}-wal` : undefined;
+    this.begin = sqlite.prepare('BEGIN IMMEDIATE');
+    this.commit = sqlite.prepare('COMMIT');
+    this.rollback = sqlite.prepare('ROLLBACK');
+    this.savepoint = sqlite.prepare('SAVEPOINT tx');
+    this.release = sqlite.prepare('RELEASE tx');
+    this.rollbackTo = sqlite.prepare('ROLLBACK TO tx');
     this.ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
     this.dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
     this.q = new Kysely<DB>({
@@ -48,19 +111,19 @@ export class Db {
   /** All rows of a select (or of an insert/update/delete with `returning`). */
   all<O>(query: Query<O>): O[] {
     const { sql, parameters } = this.compile(query);
-    return this.prepare(sql).all(...parameters) as O[];
+    return this.writing(this.prepare(sql)).all(...parameters) as O[];
   }
 
   /** The first row, or undefined. */
   one<O>(query: Query<O>): O | undefined {
     const { sql, parameters } = this.compile(query);
-    return this.prepare(sql).get(...parameters) as O | undefined;
+    return this.writing(this.prepare(sql)).get(...parameters) as O | undefined;
   }
 
   /** Runs a statement that returns no rows. */
   run(query: Query<unknown>): { changes: number; lastInsertRowid: number } {
     const { sql, parameters } = this.compile(query);
-    const result = this.prepare(sql).run(...parameters);
+    const result = this.writing(this.prepare(sql)).run(...parameters);
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
@@ -69,7 +132,61 @@ export class Db {
    * cannot be overtaken). A throw rolls everything back. fn must be synchronous.
    */
   tx<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn).immediate();
+    if (!this.grouped) return this.sqlite.transaction(fn).immediate();
+    if (!this.group) this.openGroup();
+    this.savepoint.run();
+    this.depth++;
+    try {
+      const result = fn();
+      if (result instanceof Promise) throw new TypeError('a transaction must not return a promise');
+      this.release.run();
+      return result;
+    } catch (error) {
+      if (this.sqlite.inTransaction) {
+        this.rollbackTo.run();
+        this.release.run();
+      }
+      throw error;
+    } finally {
+      this.depth--;
+      // an I/O or full-disk error can end the whole transaction, the group's earlier savepoints with it
+      if (this.group && !this.sqlite.inTransaction) this.endGroup(new Error('the transaction ended early'));
+    }
+  }
+
+  /** The first write group whose fate a request starting now can depend on: give it to durable() before answering. */
+  writeMark(): number {
+    return this.settledUpTo + 1;
+  }
+
+  /**
+   * Undefined when everything written so far is on disk and nothing since `mark` was lost;
+   * otherwise a promise that settles when it is, rejecting with WritesLost when a group since
+   * `mark` failed to commit or to reach the disk.
+   */
+  durable(mark: number): Promise<void> | undefined {
+    const newest = this.newest;
+    if (newest && newest.id > this.settledUpTo) return newest.done.then(() => this.lostSince(mark));
+    if (this.lastLostGroup > 0 && this.lastLostGroup >= mark) return Promise.reject(new WritesLost(this.lostCause));
+    return undefined;
+  }
+
+  /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
+  flush(): void {
+    if (this.group) this.endGroup();
+    if (this.walFile === undefined || this.closed) return;
+    const waiting = this.committed;
+    this.committed = [];
+    let cause: unknown;
+    try {
+      fdatasyncSync(this.wal());
+    } catch (error) {
+      cause = error;
+    }
+    const groups = [...this.flushingNow, ...waiting];
+    // the flush on the thread pool, if any, now settles nothing
+    this.flushingNow = [];
+    this.settle(groups, cause);
   }
 
   /**
@@ -96,12 +213,115 @@ export class Db {
     return value;
   }
 
+  /** Inside tx(): a write group left open between requests does not count. */
   get inTransaction(): boolean {
-    return this.sqlite.inTransaction;
+    return this.depth > 0 || (!this.grouped && this.sqlite.inTransaction);
   }
 
   close(): void {
+    this.flush();
+    this.closed = true;
+    // a flush still running on the thread pool closes the log behind it
+    if (this.walFd !== undefined && !this.flushing) closeSync(this.walFd);
     this.sqlite.close();
+  }
+
+  private writing(statement: Database.Statement): Database.Statement {
+    if (this.grouped && !this.group && !statement.readonly) this.openGroup();
+    return statement;
+  }
+
+  private openGroup(): void {
+    this.begin.run();
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const group: Group = { id: ++this.groupsOpened, done, settle };
+    this.group = this.newest = group;
+    setImmediate(() => {
+      if (this.group === group) this.endGroup();
+    });
+  }
+
+  /** Commits the group, or rolls it back when `failure` is given or the commit fails; then has it flushed. */
+  private endGroup(failure?: unknown): void {
+    const group = this.group;
+    if (!group) return;
+    this.group = undefined;
+    let cause = failure;
+    if (cause === undefined) {
+      try {
+        this.commit.run();
+      } catch (error) {
+        cause = error;
+      }
+    }
+    if (cause !== undefined) {
+      if (this.sqlite.inTransaction) this.rollback.run();
+      // reads kept during the group saw what was rolled back
+      this.keptReads.clear();
+      group.failure = cause;
+    }
+    if (this.walFile === undefined) {
+      this.settle([group]);
+      return;
+    }
+    // a failed group too waits its turn: groups settle in the order they were opened
+    this.committed.push(group);
+    this.flushLog();
+  }
+
+  /**
+   * Flushes the log (the commits are in it, not yet surely on disk) on the thread pool, so the next
+   * group runs meanwhile; the groups committed during a flush wait for the one after it.
+   */
+  private flushLog(): void {
+    if (this.flushing || this.committed.length === 0 || this.closed) return;
+    const batch = this.committed;
+    this.committed = [];
+    this.flushingNow = batch;
+    let fd: number;
+    try {
+      fd = this.wal();
+    } catch (error) {
+      this.flushingNow = [];
+      this.settle(batch, error);
+      return;
+    }
+    this.flushing = true;
+    fdatasync(fd, (error) => {
+      this.flushing = false;
+      if (this.closed) {
+        if (this.walFd !== undefined) closeSync(this.walFd);
+        return;
+      }
+      if (this.flushingNow === batch) {
+        this.flushingNow = [];
+        this.settle(batch, error ?? undefined);
+      }
+      this.flushLog();
+    });
+  }
+
+  /** Settles groups, in the order they were opened; a failed flush loses all of them. */
+  private settle(groups: Group[], flushFailure?: unknown): void {
+    for (const group of groups) {
+      const cause = group.failure ?? flushFailure;
+      if (cause !== undefined) {
+        this.lastLostGroup = group.id;
+        this.lostCause = cause;
+      }
+      this.settledUpTo = group.id;
+      group.settle();
+    }
+  }
+
+  private wal(): number {
+    this.walFd ??= openSync(this.walFile!, 'r+');
+    return this.walFd;
+  }
+
+  private lostSince(mark: number): void {
+    if (this.lastLostGroup > 0 && this.lastLostGroup >= mark) throw new WritesLost(this.lostCause);
   }
 
   private compile<O>(query: Query<O>): CompiledQuery<O> {
@@ -118,15 +338,17 @@ export class Db {
   }
 }
 
-export function openDb(file: string): Db {
+export function openDb(file: string, options: DbOptions = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new Database(file);
   sqlite.pragma('journal_mode = WAL');
-  // every commit reaches the disk before it is answered: a power cut must not lose a member's money
-  sqlite.pragma('synchronous = FULL');
+  // every commit reaches the disk before it is answered: a power cut must not lose a member's money.
+  // With groupCommit the Db flushes the log itself after each group (NORMAL still syncs around
+  // checkpoints); otherwise SQLite flushes at every commit.
+  sqlite.pragma(options.groupCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
   // fewer, larger checkpoints: each one stalls the commit that runs it (WAL up to ~40 MB)
   sqlite.pragma('wal_autocheckpoint = 10000');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('foreign_keys = ON');
-  return new Db(sqlite);
+  return new Db(sqlite, options);
 }

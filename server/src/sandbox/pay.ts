@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
@@ -6,6 +5,7 @@ import type { SandboxPaymentTable } from '../boxes/tables';
 import { formatCents } from '../money';
 import { Refusal } from '../refusal';
 import { escapeHtml } from './html';
+import { randomHex } from '../random-hex';
 
 /**
  * The sandbox's stand-in for an outside payment service. A paying operation creates a payment
@@ -64,7 +64,7 @@ export interface NewPayment {
 export function createPayment(db: Db, p: NewPayment): string {
   if (!settlerFor(db, p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
   if (!setups.get(db)?.online) throw new Refusal(NO_ONLINE_PAYMENT);
-  const payNo = randomBytes(16).toString('hex');
+  const payNo = randomHex(16);
   db.run(
     db.q.insertInto('sandbox_payments').values({
       pay_no: payNo,
