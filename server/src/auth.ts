@@ -61,13 +61,13 @@ export function sessionMember(db: Db, token: string | undefined, now: number): n
   return row?.member_id ?? null;
 }
 
-// The lookup every request makes. A hit is kept until anything is written to the database (by this
-// connection: its change count; by any other: SQLite's data version) or the session ends, so a
-// request reads the member only when something may have changed.
+// The lookup every request makes. A hit is kept until a member or session row changes (by this
+// connection: counted by triggers; by any other: SQLite's data version) or the session ends, so a
+// request reads the member only when it may have changed, not after every box or address written.
 interface SessionLookup {
   read: Statement;
-  ownChanges: Statement;
-  dataVersion: Statement;
+  /** Changes to the two tables the lookup reads; unset until one could be set up outside a transaction. */
+  mark: (() => string) | undefined;
   hits: Map<string, { row: MemberRow; expiresAt: number; changes: string }>;
 }
 const lookups = new WeakMap<Db, SessionLookup>();
@@ -80,8 +80,7 @@ function lookupOf(db: Db): SessionLookup {
       read: db.sqlite.prepare(
         'SELECT m.*, s.expires_at AS session_expires_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
       ),
-      ownChanges: db.sqlite.prepare('SELECT total_changes()').pluck(),
-      dataVersion: db.sqlite.prepare('PRAGMA data_version').pluck(),
+      mark: undefined,
       hits: new Map(),
     };
     lookups.set(db, lookup);
@@ -93,7 +92,8 @@ function lookupOf(db: Db): SessionLookup {
 export function sessionMemberRow(db: Db, token: string | undefined, now: number): MemberRow | null {
   if (!token) return null;
   const lookup = lookupOf(db);
-  const changes = `${lookup.ownChanges.get() as number}:${lookup.dataVersion.get() as number}`;
+  lookup.mark ??= db.tableMark(['members', 'sessions']);
+  const changes = lookup.mark ? lookup.mark() : `any:${db.changeMark()}`;
   const kept = lookup.hits.get(token);
   if (kept && kept.changes === changes && now < kept.expiresAt) return kept.row;
   const found = lookup.read.get(sha256(token), now) as (MemberRow & { session_expires_at: number }) | undefined;

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { operations, type OperationName } from '@qy/protocol';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
 import { slowdown } from '../src/members/login';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -78,6 +84,43 @@ describe('detection', () => {
   ])('answers 4001 to %s', async (_case, token) => {
     s = await sandbox();
     expect(await s.post('detection', {}, { token })).toEqual({ code: 4001, msg: '请先登录', data: null });
+  });
+
+  it('shows the member as they stand after writes to other tables, to the member, and by another connection', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qy-session-'));
+    const file = join(dir, 'sandbox.db');
+    const app = await buildServer({ dbFile: file });
+    try {
+      const call = async (name: OperationName, payload: object, token?: string) =>
+        envelope(await app.inject({ method: 'POST', url: operations[name], headers: token ? { token } : {}, payload }));
+      const login = await call('login', { ...DEMO, member_token: 'Ab3dEf5hJk7m', type: 'android' });
+      const token = login.data.token as string;
+      const memberToken = login.data.member_info.token as string;
+      const money = async () => (await call('detection', {}, token)).data.member_info.money as string;
+      expect(await money()).toBe('1000.00');
+      // another table written: the member is unchanged
+      const address = {
+        true_name: '张三',
+        mob_phone: '13800138000',
+        area: '440000,440300,440305',
+        address: '科技园路1号',
+        token: memberToken,
+      };
+      expect((await call('address', address, token)).code).toBe(1);
+      expect(await money()).toBe('1000.00');
+      expect((await call('buyBox', { pay_code: 'money', token: memberToken }, token)).code).toBe(1);
+      const afterBuy = await money();
+      expect(afterBuy).not.toBe('1000.00');
+      const other = new Database(file);
+      other.prepare('UPDATE members SET money_cents = 12345 WHERE mobile = ?').run(DEMO.mobile);
+      expect(await money()).toBe('123.45');
+      other.prepare('DELETE FROM sessions').run();
+      other.close();
+      expect((await call('detection', {}, token)).code).toBe(4001);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('answers 4001 once the session has expired', async () => {

@@ -58,6 +58,8 @@ export class Db {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
+  private readonly watches = new Map<string, () => string>();
+  private readonly watchCounters: { n: number }[] = [];
   private readonly keptReads = new Map<string, { mark: string; value: unknown }>();
   private readonly grouped: boolean;
   private readonly begin: Database.Statement;
@@ -199,6 +201,36 @@ export class Db {
   }
 
   /**
+   * A mark that differs after any change to the rows of `tables` (by this connection: counted by
+   * temporary triggers, whatever statement or trigger made it; by another: SQLite's data version),
+   * so a read of those tables kept under it stays current while other tables are written.
+   * Undefined while a transaction is open (the triggers would go with a rollback): use changeMark().
+   */
+  tableMark(tables: readonly string[]): (() => string) | undefined {
+    const key = tables.join(',');
+    let watch = this.watches.get(key);
+    if (!watch) {
+      if (this.sqlite.inTransaction) return undefined;
+      const counter = { n: 0 };
+      const name = `qy_touched_${this.watches.size}`;
+      this.sqlite.function(name, { varargs: false }, () => {
+        counter.n += 1;
+        return null;
+      });
+      for (const table of tables) {
+        if (!/^\w+$/.test(table)) throw new Error(`not a table name: ${table}`);
+        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+          this.sqlite.exec(`CREATE TEMP TRIGGER ${name}_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT ${name}(); END`);
+        }
+      }
+      watch = () => `${counter.n}:${this.dataVersion.get() as number}`;
+      this.watches.set(key, watch);
+      this.watchCounters.push(counter);
+    }
+    return watch;
+  }
+
+  /**
    * read(), kept under `key` until anything is written to the database: for reads asked far more
    * often than their rows change. The value is shared by every caller: return it frozen.
    */
@@ -259,6 +291,7 @@ export class Db {
       if (this.sqlite.inTransaction) this.rollback.run();
       // reads kept during the group saw what was rolled back
       this.keptReads.clear();
+      for (const counter of this.watchCounters) counter.n += 1;
       group.failure = cause;
     }
     if (this.walFile === undefined) {
