@@ -116,13 +116,16 @@ export function dropExpiredSessions(db: Db, now: number): void {
   db.run(db.q.deleteFrom('sessions').where('expires_at', '<=', now));
 }
 
+// the member's own token, hashed once for as long as the same string is asked about
+let lastOwn: { token: string; hash: Buffer } | undefined;
+
 /**
  * Whether `sent` is the member's own member token; state-changing operations call this with
- * `body.token` and refuse on false.
+ * `body.token` and refuse on false. Both sides are hashed, so the comparison takes the same time
+ * whatever was sent.
  */
 export function memberTokenMatches(memberToken: string, sent: unknown): boolean {
   if (typeof sent !== 'string') return false;
-  const a = Buffer.from(sha256(memberToken));
-  const b = Buffer.from(sha256(sent));
-  return timingSafeEqual(a, b);
+  if (lastOwn?.token !== memberToken) lastOwn = { token: memberToken, hash: createHash('sha256').update(memberToken).digest() };
+  return timingSafeEqual(lastOwn.hash, createHash('sha256').update(sent).digest());
 }

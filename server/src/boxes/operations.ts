@@ -25,6 +25,13 @@ import { int, oneOf, optional, str } from '../validate';
 const PAGE_SIZE = 20;
 const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
 
+// the online purchase is the busiest write: its order goes in by a statement prepared once
+const insertPendingOrder = (db: Db) =>
+  db.prepared<{ order_sn: string; member_id: number; pay_code: string; amount_cents: number; created_at: number }>(
+    `INSERT INTO box_orders (order_sn, member_id, pay_code, amount_cents, status, box_id, created_at, paid_at)
+     VALUES (@order_sn, @member_id, @pay_code, @amount_cents, 'pending', NULL, @created_at, NULL)`,
+  );
+
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
   ({ db, member, body, now, origin }) => {
@@ -53,18 +60,13 @@ const buyBox = memberOp(
     // online: a pending order and the address of the payment page, as bare text
     const payNo = db.tx(() => {
       const orderSn = newOrderSn(db, 'BX', now);
-      db.run(
-        db.q.insertInto('box_orders').values({
-          order_sn: orderSn,
-          member_id: member.id,
-          pay_code: payCode,
-          amount_cents: FULL_PRICE_CENTS,
-          status: 'pending',
-          box_id: null,
-          created_at: now,
-          paid_at: null,
-        }),
-      );
+      insertPendingOrder(db).run({
+        order_sn: orderSn,
+        member_id: member.id,
+        pay_code: payCode,
+        amount_cents: FULL_PRICE_CENTS,
+        created_at: now,
+      });
       return createPayment(db, {
         kind: 'box',
         ref: orderSn,

@@ -39,6 +39,13 @@ export class WritesLost extends Error {
   }
 }
 
+/** A statement of Db.prepared(). */
+export interface Prepared<P, R = never> {
+  run(values: P): { changes: number; lastInsertRowid: number };
+  /** The first row, or undefined. */
+  one(values: P): R | undefined;
+}
+
 export interface DbOptions {
   /**
    * Commit the transactions of one event-loop turn together (each stays a savepoint of the group,
@@ -120,6 +127,21 @@ export class Db {
   one<O>(query: Query<O>): O | undefined {
     const { sql, parameters } = this.compile(query);
     return this.writing(this.prepare(sql)).get(...parameters) as O | undefined;
+  }
+
+  /**
+   * One statement, prepared once, its values named (`@name`): for the few statements on the
+   * busiest paths, where building the query with Kysely each time costs more than running it.
+   */
+  prepared<P extends Record<string, unknown>, R = never>(text: string): Prepared<P, R> {
+    const statement = this.prepare(text);
+    return {
+      run: (values) => {
+        const result = this.writing(statement).run(values);
+        return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+      },
+      one: (values) => this.writing(statement).get(values) as never,
+    };
   }
 
   /** Runs a statement that returns no rows. */
@@ -220,7 +242,9 @@ export class Db {
       for (const table of tables) {
         if (!/^\w+$/.test(table)) throw new Error(`not a table name: ${table}`);
         for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-          this.sqlite.exec(`CREATE TEMP TRIGGER ${name}_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT ${name}(); END`);
+          this.sqlite.exec(
+            `CREATE TEMP TRIGGER ${name}_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT ${name}(); END`,
+          );
         }
       }
       watch = () => `${counter.n}:${this.dataVersion.get() as number}`;

@@ -57,6 +57,17 @@ export interface NewPayment {
   now: number;
 }
 
+type NewPaymentRow = Pick<
+  Selectable<SandboxPaymentTable>,
+  'pay_no' | 'kind' | 'ref' | 'member_id' | 'amount_cents' | 'subject' | 'pay_code' | 'created_at'
+>;
+
+const insertPayment = (db: Db) =>
+  db.prepared<NewPaymentRow>(
+    `INSERT INTO sandbox_payments (pay_no, kind, ref, member_id, amount_cents, subject, pay_code, status, created_at, paid_at)
+     VALUES (@pay_no, @kind, @ref, @member_id, @amount_cents, @subject, @pay_code, 'pending', @created_at, NULL)`,
+  );
+
 /**
  * Records a pending payment; call inside the caller's `db.tx()`. Returns its number. Throws a
  * Refusal when online payment is off, rolling the caller's order back.
@@ -65,20 +76,16 @@ export function createPayment(db: Db, p: NewPayment): string {
   if (!settlerFor(db, p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
   if (!setups.get(db)?.online) throw new Refusal(NO_ONLINE_PAYMENT);
   const payNo = randomHex(16);
-  db.run(
-    db.q.insertInto('sandbox_payments').values({
-      pay_no: payNo,
-      kind: p.kind,
-      ref: p.ref,
-      member_id: p.memberId,
-      amount_cents: p.amountCents,
-      subject: p.subject,
-      pay_code: p.payCode,
-      status: 'pending',
-      created_at: p.now,
-      paid_at: null,
-    }),
-  );
+  insertPayment(db).run({
+    pay_no: payNo,
+    kind: p.kind,
+    ref: p.ref,
+    member_id: p.memberId,
+    amount_cents: p.amountCents,
+    subject: p.subject,
+    pay_code: p.payCode,
+    created_at: p.now,
+  });
   return payNo;
 }
 

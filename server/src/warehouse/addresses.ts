@@ -1,3 +1,5 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/database';
 import { memberOp, ok, type Operations } from '../operation';
 import type { Field } from '../validate';
 import { int, optional, str } from '../validate';
@@ -5,6 +7,7 @@ import { MOBILE_PATTERN } from '../members';
 import { Refusal } from '../refusal';
 import { parseRegion } from './regions';
 import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from './store';
+import type { AddressTable } from './tables';
 
 /** A switch as forms and JSON send it: true/false, 1/0, "1"/"0", "true"/"false". */
 const flag: Field<boolean> = {
@@ -25,6 +28,14 @@ const address_list = memberOp({}, ({ db, member }) => ok(memberAddresses(db, mem
  * Adds an address, or updates the member's own one named by `address_id`. The region comes from
  * `area` alone; the other fields an edit echoes back (region_id, area_info, ...) are not trusted.
  */
+// the address form's save, the busiest write of the area: prepared once
+const updateAddress = (db: Db) =>
+  db.prepared<Omit<Selectable<AddressTable>, 'created_at'>>(
+    `UPDATE addresses SET true_name = @true_name, mob_phone = @mob_phone, region_id = @region_id, city_id = @city_id,
+       area_id = @area_id, area_info = @area_info, address = @address, is_default = @is_default, updated_at = @updated_at
+     WHERE id = @id AND member_id = @member_id`,
+  );
+
 const address = memberOp(
   {
     address_id: optional(int({ min: 1 })),
@@ -75,7 +86,7 @@ const address = memberOp(
       if (id === undefined) {
         id = db.run(db.q.insertInto('addresses').values({ ...fields, member_id: member.id, created_at: now })).lastInsertRowid;
       } else {
-        db.run(db.q.updateTable('addresses').set(fields).where('id', '=', id).where('member_id', '=', member.id));
+        updateAddress(db).run({ ...fields, id, member_id: member.id });
       }
       return ok(addressRecord(ownAddress(db, member.id, id)!), '保存成功');
     });

@@ -26,7 +26,10 @@ export function addressRecord(a: AddressRow) {
 
 /** The member's own address, or undefined (another member's address is as good as none). */
 export function ownAddress(db: Db, memberId: number, id: number): AddressRow | undefined {
-  return db.one(db.q.selectFrom('addresses').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+  // asked twice by every address saved: prepared once
+  return db
+    .prepared<{ id: number; member_id: number }, AddressRow>('SELECT * FROM addresses WHERE id = @id AND member_id = @member_id')
+    .one({ id, member_id: memberId });
 }
 
 /** The member's addresses, the default first, then the newest. */
