@@ -11,11 +11,16 @@ const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // public files are named by their address: no import, and no chunk of their own for a name two pages use
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     vantIconSubset({
       appSrc: fileURLToPath(new URL('./src', import.meta.url)),
       vantEs: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),
+      // the home tab and the shell around it
+      firstScreen: ['src/pages/tabar/index.vue', 'src/App.vue', 'src/components/PageHost.vue', 'src/components/TabBar.vue'].map((f) =>
+        fileURLToPath(new URL(f, import.meta.url)),
+      ),
     }),
     preloadFirstPage({
       page: 'src/pages/tabar/index.vue',

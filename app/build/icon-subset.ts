@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import subsetFont from 'subset-font';
@@ -53,33 +54,68 @@ function usedIn(texts: string[], all: string[]): Set<string> {
   return used;
 }
 
+const codePoints = (chars: string) => [...chars].map((c) => `U+${c.codePointAt(0)!.toString(16).toUpperCase()}`).join(', ');
+
 /**
  * Vant's icon font carries every glyph of the kit (most of the first screen's styles). The build
  * keeps the glyphs and rules of the icons the app's code or Vant's own components can name, read
  * from their sources before the styles are hashed, so a new icon in the code changes the file name.
+ * The glyphs the first screen's files name stay inside the styles; the rest go to a file of their
+ * own, which the browser fetches only when a page shows one of them (each face has its range).
  */
-export function vantIconSubset(options: { appSrc: string; vantEs: string }): Plugin {
+export function vantIconSubset(options: { appSrc: string; vantEs: string; firstScreen: string[] }): Plugin {
+  let base = '/';
   return {
     name: 'vant-icon-subset',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
     async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0]!)) return null;
       const all = [...code.matchAll(RULE)].map((m) => m[1]!);
       const appTexts = [...sources(options.appSrc)].map((f) => readFileSync(f, 'utf8'));
       const used = usedIn([...appTexts, ...vantTexts(appTexts.join('\n'), options.vantEs)], all);
-      let chars = '';
+      const first = usedIn(
+        options.firstScreen.map((f) => readFileSync(f, 'utf8')),
+        all,
+      );
+      let firstChars = '';
+      let laterChars = '';
       const css = code.replace(RULE, (rule, name: string, hex: string) => {
         if (!used.has(name)) return '';
-        chars += String.fromCodePoint(parseInt(hex, 16));
+        const char = String.fromCodePoint(parseInt(hex, 16));
+        if (first.has(name)) firstChars += char;
+        else laterChars += char;
         return rule;
       });
-      const face = /src:\s*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/;
+      const face =
+        /@font-face\s*\{([^}]*?)src:\s*url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*;?([^}]*)\}/;
       const found = face.exec(css);
       if (!found) throw new Error('vant-icon-subset: the icon font is not where it was');
-      const subset = await subsetFont(Buffer.from(found[1]!, 'base64'), chars, { targetFormat: 'woff2' });
-      this.info?.(`vant icons kept: ${[...used].sort().join(' ')}`);
-      return { code: css.replace(face, `src: url(data:font/woff2;base64,${subset.toString('base64')}) format("woff2")`), map: null };
+      const [, before, font, after] = found;
+      const full = Buffer.from(font!, 'base64');
+      const faces: string[] = [];
+      if (firstChars) {
+        const inline = await subsetFont(full, firstChars, { targetFormat: 'woff2' });
+        faces.push(
+          `@font-face{${before}src: url(data:font/woff2;base64,${inline.toString('base64')}) format("woff2");unicode-range: ${codePoints(firstChars)};${after}}`,
+        );
+      }
+      if (laterChars) {
+        const later = await subsetFont(full, laterChars, { targetFormat: 'woff2' });
+        const fileName = `assets/vant-icon-${createHash('sha256').update(later).digest('hex').slice(0, 10)}.woff2`;
+        this.emitFile({ type: 'asset', fileName, source: later });
+        faces.push(`@font-face{${before}src: url(${base}${fileName}) format("woff2");unicode-range: ${codePoints(laterChars)};${after}}`);
+      }
+      this.info?.(
+        `vant icons kept: ${[...used].sort().join(' ')}; in the first screen's styles: ${[...first]
+          .filter((n) => used.has(n))
+          .sort()
+          .join(' ')}`,
+      );
+      return { code: css.replace(face, faces.join('')), map: null };
     },
   };
 }

@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
 import 'vant/es/toast/style';
+// the home tab's own Vant styles: already in the first styles, so with the entry rather than a shared chunk of their own
+import 'vant/es/icon/style';
+import 'vant/es/popup/style';
 import './styles/theme.css';
 import App from './App.vue';
 import { ApiTable } from './common/api';
@@ -38,15 +41,20 @@ installHistory();
 void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
-// the other tabs' code is fetched once the home tab is idle, so a first tap waits only for its data
+// the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
+// is idle, so a first tap waits only for its data
 addEventListener('load', () => {
-  const fetchTabs = () =>
+  const fetchTabs = () => {
     tabBar.tabs.forEach(
       (t) =>
         void findPage(t.route)
           ?.component()
           .catch(() => undefined),
     );
+    document.fonts?.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
+    });
+  };
   if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
   else setTimeout(fetchTabs, 200);
 });

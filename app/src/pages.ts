@@ -78,8 +78,8 @@ export function findPage(route: string): PageDef | undefined {
 export interface TabDef {
   route: string;
   label: string;
-  icon: string;
-  selectedIcon: string;
+  /** The icon's name in the tab bar's styles (its picture, and the one shown while selected). */
+  icon: 'home' | 'cart' | 'qiang' | 'cate' | 'user';
 }
 
 export const tabBar = {
@@ -88,10 +88,10 @@ export const tabBar = {
   selectedColor: 'rgba(255, 106, 136, 1)',
   backgroundColor: '#ffffff',
   tabs: [
-    { route: 'pages/tabar/index', label: '首页', icon: '/static/tabbar/tab-home.svg', selectedIcon: '/static/tabbar/tab-home-current.svg' },
-    { route: 'pages/tabar/box', label: '盒柜', icon: '/static/tabbar/tab-cart.svg', selectedIcon: '/static/tabbar/tab-cart-current.svg' },
-    { route: 'pages/tabar/qiang', label: '抢购', icon: '/static/rorere/iccode.svg', selectedIcon: '/static/rorere/iccode2.svg' },
-    { route: 'pages/index/bag', label: '商城', icon: '/static/tabbar/tab-cate.svg', selectedIcon: '/static/tabbar/tab-cate-current.svg' },
-    { route: 'pages/rorere/my', label: '我的', icon: '/static/tabbar/tab-user.svg', selectedIcon: '/static/tabbar/tab-user-current.svg' },
+    { route: 'pages/tabar/index', label: '首页', icon: 'home' },
+    { route: 'pages/tabar/box', label: '盒柜', icon: 'cart' },
+    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang' },
+    { route: 'pages/index/bag', label: '商城', icon: 'cate' },
+    { route: 'pages/rorere/my', label: '我的', icon: 'user' },
   ] satisfies TabDef[],
 } as const;

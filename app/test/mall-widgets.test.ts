@@ -57,6 +57,17 @@ describe('the banner', () => {
     w.unmount();
   });
 
+  it('asks for the centre picture first and for its neighbours once it has come, or failed', async () => {
+    for (const outcome of ['load', 'error']) {
+      const w = mountHere(MallBanner, { list: [{ pic: '/a.svg' }, { pic: '/b.svg' }, { pic: '/c.svg' }] });
+      const asked = () => w.findAll('img').map((i) => i.attributes('src'));
+      expect(asked()).toEqual(['/a.svg']);
+      await w.find('img').trigger(outcome);
+      expect(asked()).toEqual(['/a.svg', '/b.svg', '/c.svg']);
+      w.unmount();
+    }
+  });
+
   it('with one entry still shows one dot', () => {
     const w = mountHere(MallBanner, { list: [{ pic: '/a.svg', url: '#' }] });
     expect(w.findAll('.dot')).toHaveLength(1);
