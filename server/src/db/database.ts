@@ -90,6 +90,8 @@ export class Db {
   private flushing = false;
   private closed = false;
   private lastLostGroup = 0;
+  /** Groups rolled back so far. */
+  private rolledBack = 0;
   private lostCause: unknown;
   private depth = 0;
 
@@ -219,7 +221,8 @@ export class Db {
    * transaction it says nothing (a rollback does not turn the count back): keep no read there.
    */
   changeMark(): string {
-    return `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}`;
+    // a lost group rolled back what its reads saw: the mark moves with it
+    return `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}:${this.rolledBack}`;
   }
 
   /**
@@ -314,6 +317,7 @@ export class Db {
     if (cause !== undefined) {
       if (this.sqlite.inTransaction) this.rollback.run();
       // reads kept during the group saw what was rolled back
+      this.rolledBack += 1;
       this.keptReads.clear();
       for (const counter of this.watchCounters) counter.n += 1;
       group.failure = cause;
