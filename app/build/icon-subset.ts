@@ -65,12 +65,21 @@ const codePoints = (chars: string) => [...chars].map((c) => `U+${c.codePointAt(0
  */
 export function vantIconSubset(options: { appSrc: string; vantEs: string; firstScreen: string[] }): Plugin {
   let base = '/';
+  let laterFont: { stand: string; url: string } | undefined;
   return {
     name: 'vant-icon-subset',
     apply: 'build',
     enforce: 'pre',
     configResolved(config) {
       base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      if (!laterFont) return;
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replaceAll(laterFont.stand, laterFont.url);
+        }
+      }
     },
     async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0]!)) return null;
@@ -105,9 +114,13 @@ export function vantIconSubset(options: { appSrc: string; vantEs: string; firstS
       }
       if (laterChars) {
         const later = await subsetFont(full, laterChars, { targetFormat: 'woff2' });
-        const fileName = `assets/vant-icon-${createHash('sha256').update(later).digest('hex').slice(0, 10)}.woff2`;
+        const hash = createHash('sha256').update(later).digest('hex').slice(0, 10);
+        const fileName = `assets/vant-icon-${hash}.woff2`;
         this.emitFile({ type: 'asset', fileName, source: later });
-        faces.push(`@font-face{${before}src: url(${base}${fileName}) format("woff2");unicode-range: ${codePoints(laterChars)};${after}}`);
+        // a data: address the style pipeline leaves alone; the file's address replaces it in the written styles
+        const stand = `data:font/woff2;base64,LATER${hash}`;
+        laterFont = { stand, url: `${base}${fileName}` };
+        faces.push(`@font-face{${before}src: url(${stand}) format("woff2");unicode-range: ${codePoints(laterChars)};${after}}`);
       }
       this.info?.(
         `vant icons kept: ${[...used].sort().join(' ')}; in the first screen's styles: ${[...first]
