@@ -92,6 +92,7 @@ export class Db {
   private lastLostGroup = 0;
   /** Groups rolled back so far. */
   private rolledBack = 0;
+  private knownVersion: number | undefined;
   private lostCause: unknown;
   private depth = 0;
 
@@ -222,7 +223,7 @@ export class Db {
    */
   changeMark(): string {
     // a lost group rolled back what its reads saw: the mark moves with it
-    return `${this.ownChanges.get() as number}:${this.dataVersion.get() as number}:${this.rolledBack}`;
+    return `${this.ownChanges.get() as number}:${this.othersVersion()}:${this.rolledBack}`;
   }
 
   /**
@@ -250,7 +251,7 @@ export class Db {
           );
         }
       }
-      watch = () => `${counter.n}:${this.dataVersion.get() as number}`;
+      watch = () => `${counter.n}:${this.othersVersion()}`;
       this.watches.set(key, watch);
       this.watchCounters.push(counter);
     }
@@ -283,6 +284,18 @@ export class Db {
     // a flush still running on the thread pool closes the log behind it
     if (this.walFd !== undefined && !this.flushing) closeSync(this.walFd);
     this.sqlite.close();
+  }
+
+  /**
+   * SQLite's data version, read once per run of synchronous code: reading it takes the log's read
+   * lock, and a request asks for it several times before it next waits (its session, its kept reads).
+   */
+  private othersVersion(): number {
+    if (this.knownVersion === undefined) {
+      this.knownVersion = this.dataVersion.get() as number;
+      queueMicrotask(() => (this.knownVersion = undefined));
+    }
+    return this.knownVersion;
   }
 
   private writing(statement: Database.Statement): Database.Statement {
