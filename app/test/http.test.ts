@@ -25,6 +25,17 @@ describe('the server client', () => {
     expect(third!.body).toEqual({});
   });
 
+  it('sends a request at once, while the code that asked is still running', async () => {
+    const server = fakeServer({ detection: ok({}) });
+    await launch();
+    server.calls.length = 0;
+    localStorage.setItem('token', JSON.stringify('abc123'));
+    const reply = ApiTable.detection();
+    // nothing awaited yet: a page asking in its setup has its request out before it is drawn
+    expect(server.calls.map((c) => [c.path, c.headers.token])).toEqual([['/game/dizuve.member/detection', 'abc123']]);
+    await reply;
+  });
+
   it('opens one login page for any number of 4001 replies, and none while one is on the stack', async () => {
     fakeServer({ wallet: noLogin(), detection: noLogin() });
     const m = await launch();

@@ -21,7 +21,9 @@ export class NoReplyError extends Error {
  */
 export async function post(path: string, body: unknown = {}, sent?: Promise<Response>): Promise<ApiReply> {
   // `sent`: the same request already on its way (the page asked for it before the app's code ran)
-  const token = sent ? '' : ((await storage.get<string>('token')) ?? '');
+  // read at once where it can be, so the request leaves while the page that asked is still being drawn
+  const known = sent ? { value: '' } : storage.peek<string>('token');
+  const token = (known ? known.value : await storage.get<string>('token')) ?? '';
   let shown = false;
   const timer = setTimeout(() => {
     shown = true;

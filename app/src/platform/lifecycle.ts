@@ -115,7 +115,7 @@ export function installAppState(): void {
     writeLog(visible ? 'App Show' : 'App Hide');
   };
   if (isNative()) {
-    void nativeApp().then((app) => app.addListener('appStateChange', ({ isActive }) => set(isActive)));
+    void nativeApp().then(({ app }) => app.addListener('appStateChange', ({ isActive }) => set(isActive)));
   } else {
     document.addEventListener('visibilitychange', () => set(document.visibilityState !== 'hidden'));
   }

@@ -11,5 +11,8 @@ export const isNative = (): boolean => {
   return w.Capacitor?.isNativePlatform?.() === true || Boolean(w.androidBridge) || Boolean(w.webkit?.messageHandlers?.bridge);
 };
 
-/** The shell's app plugin, loaded only inside the shells. */
-export const nativeApp = () => import('@capacitor/app').then((m) => m.App);
+/**
+ * The shell's app plugin, loaded only inside the shells. A plugin object answers every property,
+ * `then` too, so a promise resolved with it never settles: plugins are handed over in a record.
+ */
+export const nativeApp = () => import('@capacitor/app').then((m) => ({ app: m.App }));

@@ -197,7 +197,7 @@ let leaving = false;
 
 function leaveApp(): void {
   if (isNative()) {
-    void nativeApp().then((app) => app.exitApp());
+    void nativeApp().then(({ app }) => app.exitApp());
     return;
   }
   // the browser leaves the app by going behind its first history entry
@@ -220,7 +220,7 @@ export function installHistory(): void {
   if (historyInstalled) return;
   historyInstalled = true;
   if (isNative()) {
-    void nativeApp().then((app) => app.addListener('backButton', () => backAction()));
+    void nativeApp().then(({ app }) => app.addListener('backButton', () => backAction()));
     return;
   }
   const hashOf = () => `#/${buildUrl(topPage.value.route, topPage.value.query)}`;

@@ -2,16 +2,17 @@ import { config } from '../config';
 import { writeLog } from './log';
 import { isNative, nativeApp } from './native';
 
-// the live-update plugin exists only inside the shells; the web build never loads it
-const livePlugin = () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater);
+// the live-update plugin exists only inside the shells; the web build never loads it (in a record:
+// a plugin object passes for a promise, see nativeApp)
+const livePlugin = () => import('@capgo/capacitor-updater').then((m) => ({ plugin: m.CapacitorUpdater }));
 
 /** The running app's version name: the installed bundle's on a phone, the build's on the web. */
 export async function runningVersion(): Promise<string> {
   if (isNative()) {
     try {
-      const current = await (await livePlugin()).current();
+      const current = await (await livePlugin()).plugin.current();
       if (current.bundle.id !== 'builtin' && current.bundle.version) return current.bundle.version;
-      return (await (await nativeApp()).getInfo()).version;
+      return (await (await nativeApp()).app.getInfo()).version;
     } catch {
       return config.versionName;
     }
@@ -23,7 +24,7 @@ export async function runningVersion(): Promise<string> {
 export function confirmBundleStarted(): void {
   if (isNative())
     void livePlugin()
-      .then((plugin) => plugin.notifyAppReady())
+      .then(({ plugin }) => plugin.notifyAppReady())
       .catch(() => undefined);
 }
 
@@ -123,7 +124,7 @@ async function updateWeb(opts: UpdateOptions): Promise<UpdateResult> {
 
 /** Native: the live-update plugin downloads, verifies the checksum and switches bundles. */
 async function updateNative(opts: UpdateOptions): Promise<UpdateResult> {
-  const CapacitorUpdater = await livePlugin();
+  const { plugin: CapacitorUpdater } = await livePlugin();
   const listener = await CapacitorUpdater.addListener('download', ({ percent }) => {
     if (percent > 0) opts.onProgress(Math.floor(percent));
   });
