@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import type { EarlyAsk } from './common/api';
 
 export interface PageDef {
   route: string;
@@ -80,6 +81,8 @@ export interface TabDef {
   label: string;
   /** The icon's name in the tab bar's styles (its picture, and the one shown while selected). */
   icon: 'home' | 'cart' | 'qiang' | 'cate' | 'user';
+  /** What the page asks for as it is first shown, exactly as it asks: sent on the tap, before the page is drawn. */
+  asks?: readonly EarlyAsk[];
 }
 
 export const tabBar = {
@@ -89,9 +92,14 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   tabs: [
     { route: 'pages/tabar/index', label: '首页', icon: 'home' },
-    { route: 'pages/tabar/box', label: '盒柜', icon: 'cart' },
-    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang' },
-    { route: 'pages/index/bag', label: '商城', icon: 'cate' },
-    { route: 'pages/rorere/my', label: '我的', icon: 'user' },
+    { route: 'pages/tabar/box', label: '盒柜', icon: 'cart', asks: [['mhbox', { page: 1, status: '1' }], ['detection']] },
+    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang', asks: [['seconds'], ['detection']] },
+    {
+      route: 'pages/index/bag',
+      label: '商城',
+      icon: 'cate',
+      asks: [['get_integral_goods', { page: 1 }], ['getAdvertList'], ['detection']],
+    },
+    { route: 'pages/rorere/my', label: '我的', icon: 'user', asks: [['detection']] },
   ] satisfies TabDef[],
 } as const;

@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeServer, launch, settle } from './harness';
+import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
 import { pageTable, tabBar } from '../src/pages';
@@ -37,6 +37,34 @@ describe('the app shell', () => {
     // the same element: the home page was not created again
     expect(document.querySelector('[data-route="pages/tabar/index"]')).toBe(home);
     expect(document.querySelectorAll('[data-route="pages/tabar/box"]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['盒柜', ['mhbox', 'detection'], '暂无数据'],
+    ['抢购', ['seconds', 'detection'], '最近场次'],
+    ['商城', ['get_integral_goods', 'getAdvertList', 'detection'], '热门商品'],
+    ['我的', ['detection'], '宝匣体验官'],
+  ])('a first tap on %s sends what its page first asks for on the tap, and the page takes those replies', async (tab, asks, shown) => {
+    const server = fakeServer({
+      detection: ok({ member_info: { wechat_name: '宝匣体验官', token: 'member-token' }, info: { is_pay: 1, is_wx: 0 } }),
+      mhbox: ok([]),
+      seconds: ok({}),
+      get_integral_goods: ok([]),
+      getAdvertList: ok({ banner: [] }),
+    });
+    const m = await launch({ token: 'session' });
+    await settle(10);
+    const before = server.calls.length;
+    Array.from(document.querySelectorAll<HTMLElement>('.tab-bar .tab'))
+      .find((t) => t.textContent?.trim() === tab)!
+      .click();
+    // on the tap itself, before the page has drawn anything
+    expect(server.calls.slice(before).map((c) => c.name)).toEqual(asks);
+    await settle(10);
+    expect(m.top).toBe(tabBar.tabs.find((t) => t.label === tab)!.route);
+    expect(m.sees(shown)).toBe(true);
+    // nothing asked twice: each page call took the reply already on its way
+    expect(server.calls.slice(before).map((c) => c.name)).toEqual(asks);
   });
 
   it('runs page lifecycles in order and goes back by n', async () => {

@@ -15,6 +15,36 @@ export class NoReplyError extends Error {
   }
 }
 
+const early = new Map<string, Promise<Response>>();
+const earlyKey = (token: string, path: string, body: unknown) => `${token}\n${path}\n${JSON.stringify(body ?? {})}`;
+
+function send(path: string, token: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+  return fetch(config.apiBase + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Token: token },
+    body: JSON.stringify(body ?? {}),
+    signal,
+  });
+}
+
+/**
+ * Sends the requests a page is about to make, before its code has drawn it: the page's own call
+ * with the same path, record and token then takes the reply on its way instead of asking again.
+ * Those of an earlier call that no page took are dropped. Only where the token is known at once.
+ */
+export function askEarly(asks: readonly (readonly [path: string, body: unknown])[]): void {
+  early.clear();
+  const known = storage.peek<string>('token');
+  if (!known) return;
+  const token = known.value ?? '';
+  for (const [path, body] of asks) {
+    const reply = send(path, token, body);
+    // a failure is the page's to handle when it takes the reply
+    reply.catch(() => undefined);
+    early.set(earlyKey(token, path, body), reply);
+  }
+}
+
 /**
  * Posts a record to an operation's path. Resolves with the envelope (or the text of a non-JSON
  * reply); rejects only when no usable reply arrives.
@@ -24,6 +54,12 @@ export async function post(path: string, body: unknown = {}, sent?: Promise<Resp
   // read at once where it can be, so the request leaves while the page that asked is still being drawn
   const known = sent ? { value: '' } : storage.peek<string>('token');
   const token = (known ? known.value : await storage.get<string>('token')) ?? '';
+  const key = sent ? '' : earlyKey(token, path, body);
+  const asked = early.get(key);
+  if (asked) {
+    early.delete(key);
+    sent = asked;
+  }
   let shown = false;
   const timer = setTimeout(() => {
     shown = true;
@@ -39,12 +75,7 @@ export async function post(path: string, body: unknown = {}, sent?: Promise<Resp
             sent,
             new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(new Error('aborted')))),
           ])
-        : fetch(config.apiBase + path, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Token: String(token) },
-            body: JSON.stringify(body ?? {}),
-            signal: abort.signal,
-          }));
+        : send(path, String(token), body, abort.signal));
     } catch (e) {
       throw new NoReplyError(path, abort.signal.aborted ? 'timeout' : e instanceof Error ? e.name : 'network');
     }
