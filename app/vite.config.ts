@@ -33,5 +33,12 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: { port: 5173, proxy: { '/game/': sandbox, '/sandbox/': sandbox, '/uploads/': sandbox } },
-  build: { target: 'es2020', chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    // every web view that runs the app preloads modules itself but iOS before 17, and there the
+    // shell serves the files from the phone: the polyfill would only weigh on the first screen
+    modulePreload: { polyfill: false },
+  },
 });
