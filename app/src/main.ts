@@ -41,9 +41,20 @@ installHistory();
 void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
-// the other tabs' code and the rest of the icons, once the home tab is idle
+// the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
+// is idle, so a first tap waits only for its data
 addEventListener('load', () => {
-  const warmUp = () => void import('./common/warm-up').then((m) => m.warmUp());
-  if ('requestIdleCallback' in window) requestIdleCallback(warmUp, { timeout: 2000 });
-  else setTimeout(warmUp, 200);
+  const fetchTabs = () => {
+    tabBar.tabs.forEach(
+      (t) =>
+        void findPage(t.route)
+          ?.component()
+          .catch(() => undefined),
+    );
+    document.fonts?.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
+    });
+  };
+  if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
+  else setTimeout(fetchTabs, 200);
 });
