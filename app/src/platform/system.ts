@@ -23,7 +23,20 @@ function safeAreaTop(): number {
   return Math.round(h) || 0;
 }
 
-const webInfo = (): SystemInfo => ({ platform: 'web', system: '', model: '', statusBarHeight: safeAreaTop(), navigationBarHeight: 44 });
+// measured when first read: the probe makes the browser lay out the page, which at start-up is work
+// the first screen would otherwise wait for
+function webInfo(): SystemInfo {
+  let top: number | undefined;
+  return {
+    platform: 'web',
+    system: '',
+    model: '',
+    get statusBarHeight() {
+      return (top ??= safeAreaTop());
+    },
+    navigationBarHeight: 44,
+  };
+}
 
 /** Asks the platform without making the caller wait; publishes the record when it arrives. */
 export function readSystemInfo(): void {
