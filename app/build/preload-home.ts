@@ -40,8 +40,9 @@ const earlyData = (url: string) => `(function () {
 })();`;
 
 /**
- * index.html names the first page's chunk, everything it imports and its styles, so the browser
- * fetches them beside the main chunk instead of after it has run; and the first page's main picture.
+ * index.html names the first page's chunk (unless the entry carries the page), everything it imports and
+ * its styles, so the browser fetches them beside the main chunk instead of after it has run; and the
+ * first page's main picture.
  */
 export function preloadFirstPage(options: PreloadOptions): Plugin {
   let apiBase = '';
@@ -53,11 +54,14 @@ export function preloadFirstPage(options: PreloadOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle as OutputBundle | undefined;
-        if (!bundle) return [];
+        if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
-        const page = chunks.find((c) => c.facadeModuleId?.endsWith(options.page));
+        // the page's own chunk, or the entry when the entry carries it (then there is nothing more to name)
+        const page =
+          chunks.find((c) => c.facadeModuleId?.endsWith(options.page)) ??
+          chunks.find((c) => c.moduleIds.some((id) => id.endsWith(options.page)));
         if (!page) throw new Error(`preload-first-page: no chunk for ${options.page}`);
         const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
         const js = new Set<string>();
@@ -73,7 +77,12 @@ export function preloadFirstPage(options: PreloadOptions): Plugin {
         };
         visit(page);
         const base = '/';
-        return [
+        // an inline script waits for the style sheets above it: the ask goes before them, so it leaves as
+        // soon as the page is read rather than once the styles have arrived
+        const ask = options.data ? `<script>${earlyData(apiBase + operationPath(options.data))}</script>\n` : '';
+        const sheet = html.search(/<link[^>]*rel="stylesheet"/);
+        if (ask && sheet < 0) throw new Error('preload-first-page: no style sheet to put the early ask before');
+        const tags = [
           ...[...js].map((f) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
@@ -89,10 +98,8 @@ export function preloadFirstPage(options: PreloadOptions): Plugin {
             attrs: { rel: 'preload', as: 'image', href, fetchpriority: 'high' },
             injectTo: 'head' as const,
           })),
-          ...(options.data
-            ? [{ tag: 'script', children: earlyData(apiBase + operationPath(options.data)), injectTo: 'head' as const }]
-            : []),
         ];
+        return { html: ask ? html.slice(0, sheet) + ask + html.slice(sheet) : html, tags };
       },
     },
   };

@@ -1,5 +1,7 @@
 import type { Component } from 'vue';
 import type { EarlyAsk } from './common/api';
+// the first screen: the home tab's code is part of the entry, so the shell draws it in the same pass
+import HomePage from './pages/tabar/index.vue';
 
 export interface PageDef {
   route: string;
@@ -13,7 +15,7 @@ export interface PageDef {
 }
 
 export const pageTable: readonly PageDef[] = [
-  { route: 'pages/tabar/index', title: '首页', tab: true, component: () => import('./pages/tabar/index.vue') },
+  { route: 'pages/tabar/index', title: '首页', tab: true, component: () => Promise.resolve({ default: HomePage }) },
   { route: 'pages/rorere/rorere', title: '口袋商城', component: () => import('./pages/rorere/rorere.vue') },
   { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
   { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue') },
@@ -74,6 +76,23 @@ export const loginRoute = 'pages/public/login';
 
 export function findPage(route: string): PageDef | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
+}
+
+// what each page loader gave: a host drawn after its code arrived draws the page in the same pass
+const arrived = new WeakMap<PageDef['component'], Component>();
+
+/** The page's component if its code is already in, else undefined. */
+export function pageCode(def: PageDef): Component | undefined {
+  return arrived.get(def.component);
+}
+
+/** Loads the page's code (once: the module system keeps it) and remembers it for `pageCode`. */
+export function loadPageCode(def: PageDef): Promise<Component> {
+  const load = def.component;
+  return load().then((m) => {
+    arrived.set(load, m.default);
+    return m.default;
+  });
 }
 
 export interface TabDef {

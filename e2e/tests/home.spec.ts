@@ -1,4 +1,4 @@
-import { DEMO, expect, test, topPage } from '../fixtures';
+import { DEMO, expect, logIn, test, topPage } from '../fixtures';
 import type { Page } from '@playwright/test';
 
 const shot = (name: string) => ({ path: `test-results/shots/${name}.png` });
@@ -45,6 +45,24 @@ test('the home tab shows the box with its price and the showcase of its goods', 
   // a showcase row's 开盒 leads to the purchase page
   await sheet.getByRole('button', { name: '开盒' }).first().click();
   await expect(page).toHaveURL(/#\/pages\/tabar\/cateate_order$/);
+});
+
+test('a signed-in member's home data is asked for by index.html ahead of its styles, and asked once', async ({ page, request }) => {
+  const { token } = await logIn(request, DEMO);
+  // the ask is an inline script: placed after a style sheet it would wait for that sheet to arrive
+  const html = await (await request.get('/')).text();
+  const ask = html.indexOf('rorereIndex');
+  const sheet = html.search(/<link[^>]*rel="stylesheet"/);
+  expect(ask).toBeGreaterThan(0);
+  expect(sheet).toBeGreaterThan(ask);
+
+  const asked: (string | undefined)[] = [];
+  page.on('request', (r) => r.url().endsWith('/rorereIndex') && asked.push(r.headers()['token']));
+  await page.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token);
+  await page.goto('/');
+  await expect(topPage(page).getByText('惊喜 ¥ 288.00')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveCount(0);
+  expect(asked).toEqual([token]);
 });
 
 test('the buyers notes open as an article with its pictures, and the notices list', async ({ page }) => {
