@@ -47,7 +47,7 @@ test('the home tab shows the box with its price and the showcase of its goods', 
   await expect(page).toHaveURL(/#\/pages\/tabar\/cateate_order$/);
 });
 
-test('a signed-in member's home data is asked for by index.html ahead of its styles, and asked once', async ({ page, request }) => {
+test('the home data of a signed-in member is asked for by index.html ahead of its styles, and asked once', async ({ page, request }) => {
   const { token } = await logIn(request, DEMO);
   // the ask is an inline script: placed after a style sheet it would wait for that sheet to arrive
   const html = await (await request.get('/')).text();
