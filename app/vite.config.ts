@@ -40,5 +40,8 @@ export default defineConfig({
     // every web view that runs the app preloads modules itself but iOS before 17, and there the
     // shell serves the files from the phone: the polyfill would only weigh on the first screen
     modulePreload: { polyfill: false },
+    // the entry names every page's files (to fetch a page's pieces together): a hash alone keeps those
+    // names, which are bytes of the first screen, short
+    rollupOptions: { output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' } },
   },
 });
