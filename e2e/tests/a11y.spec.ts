@@ -213,7 +213,7 @@ test('a page opened at launch holds focus without a ring; a member using keys se
 test('a popup is a modal dialog: named, focus inside and kept there, Escape closes it and focus returns', async ({ page }) => {
   await signedIn(page);
   await page.goto('/');
-  const stage = page.locator('[data-route="pages/tabar/index"]').getByRole('button', { name: '盲盒：查看盒内商品' });
+  const stage = page.locator('[data-route="pages/tabar/index"]').getByRole('button', { name: '开启你的惊喜：查看盒内商品' });
   await expect(stage).toBeVisible();
   await stage.focus();
   await page.keyboard.press('Enter');
