@@ -12,7 +12,7 @@ import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { findPage, loadPageCode, loginRoute, tabBar } from './pages';
+import { findPage, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
@@ -39,10 +39,7 @@ openFromHash(location.hash);
 installHistory();
 // popups' keyboard and screen-reader handling is no part of the first screen: it loads beside it
 void import('./platform/dialogs').then((m) => m.installDialogs());
-// the first tab's code is in (it is part of the entry): mounting after it draws the shell and the tab
-// in one pass; should it fail, the tab's host asks again and shows its error line
-const home = findPage(tabBar.tabs[0]!.route);
-void (home ? loadPageCode(home).catch(() => undefined) : Promise.resolve()).then(() => app.mount('#app'));
+app.mount('#app');
 
 // the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
 // is idle, so a first tap waits only for its data

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { EarlyAsk } from './common/api';
-// the first screen: the home tab's code is part of the entry, so the shell draws it in the same pass
+// the first screen: the home tab's code is part of the entry, so its host draws it in the same pass as the shell
 import HomePage from './pages/tabar/index.vue';
 
 export interface PageDef {
@@ -14,8 +14,10 @@ export interface PageDef {
   component: () => Promise<{ default: Component }>;
 }
 
+const homePage = () => Promise.resolve({ default: HomePage });
+
 export const pageTable: readonly PageDef[] = [
-  { route: 'pages/tabar/index', title: '首页', tab: true, component: () => Promise.resolve({ default: HomePage }) },
+  { route: 'pages/tabar/index', title: '首页', tab: true, component: homePage },
   { route: 'pages/rorere/rorere', title: '口袋商城', component: () => import('./pages/rorere/rorere.vue') },
   { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
   { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue') },
@@ -79,7 +81,7 @@ export function findPage(route: string): PageDef | undefined {
 }
 
 // what each page loader gave: a host drawn after its code arrived draws the page in the same pass
-const arrived = new WeakMap<PageDef['component'], Component>();
+const arrived = new WeakMap<PageDef['component'], Component>([[homePage, HomePage]]);
 
 /** The page's component if its code is already in, else undefined. */
 export function pageCode(def: PageDef): Component | undefined {
