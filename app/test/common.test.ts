@@ -83,14 +83,17 @@ describe('shared helpers', () => {
   it('randomToken draws 12 characters from the 48-character alphabet, each about equally often', () => {
     expect(TOKEN_ALPHABET).toHaveLength(48);
     const counts = new Map<string, number>();
-    for (let i = 0; i < 4000; i++) {
+    // enough draws that chance stays within 7% (five deviations), while a byte taken modulo 48 would
+    // favour a third of the alphabet by 12.5%
+    const tokens = 20000;
+    for (let i = 0; i < tokens; i++) {
       const t = randomToken();
       expect(t).toMatch(/^[ABCDEFGHJKMNPQRSTWXYZabcdefhijkmnprstwxyz2345678]{12}$/);
       for (const ch of t) counts.set(ch, (counts.get(ch) ?? 0) + 1);
     }
-    const expected = (4000 * 12) / 48;
+    const expected = (tokens * 12) / 48;
     expect(counts.size).toBe(48);
-    for (const n of counts.values()) expect(Math.abs(n - expected) / expected).toBeLessThan(0.12);
+    for (const n of counts.values()) expect(Math.abs(n - expected) / expected).toBeLessThan(0.07);
   });
 
   it('prePage gives the page below with what it exposes', async () => {
