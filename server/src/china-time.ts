@@ -36,5 +36,6 @@ export function dayClockText(ms: number): string {
 
 /** "20250601160000": the time part of order numbers. */
 export function compactTime(ms: number): string {
-  return formatTime(ms).replace(/\D/g, '');
+  const p = chinaParts(ms);
+  return `${p.y}${pad(p.mo)}${pad(p.d)}${pad(p.h)}${pad(p.mi)}${pad(p.s)}`;
 }

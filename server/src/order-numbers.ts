@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Area } from './area';
 import { compactTime } from './china-time';
 import type { Db } from './db/database';
@@ -33,7 +32,8 @@ const orderNumbers001: Migration = {
  */
 export function newOrderSn(db: Db, prefix: string, now: number): string {
   if (!db.inTransaction) throw new Error('newOrderSn must run inside db.tx()');
-  const row = db.one(sql<{ last: number }>`UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last`);
+  // every order asks for one: a statement prepared once
+  const row = db.prepared<Record<string, never>, { last: number }>('UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last').one({});
   if (!row) throw new Error('order_numbers has no counter row');
   return `${prefix}${compactTime(now)}${String(row.last).padStart(8, '0')}`;
 }

@@ -33,6 +33,17 @@ describe('order numbers', () => {
     db.close();
   });
 
+  it('read as the prefix, the China time to the second and the counter', async () => {
+    const { db } = await freshDb();
+    // 2025-01-02 03:04:05 UTC is 11:04:05 in China
+    const at = Date.UTC(2025, 0, 2, 3, 4, 5);
+    const [first, second] = db.tx(() => [newOrderSn(db, 'BX', at), newOrderSn(db, 'FH', at)]);
+    expect(first).toMatch(/^BX20250102110405\d{8}$/);
+    expect(Number(second!.slice(-8))).toBe(Number(first!.slice(-8)) + 1);
+    expect(second!.slice(0, 16)).toBe('FH20250102110405');
+    db.close();
+  });
+
   it('a slot settling thousands of box orders in one instant settles them all', async () => {
     const { db, settings, now } = await freshDb();
     const demo = findMemberByMobile(db, DEMO.mobile)!;

@@ -63,6 +63,7 @@ export class Db {
   /** Query builder only: compile with the helpers below, never `.execute()`. */
   readonly q: Kysely<DB>;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly preparedByText = new Map<string, Prepared<never, never>>();
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private readonly watches = new Map<string, () => string>();
@@ -137,14 +138,20 @@ export class Db {
    * busiest paths, where building the query with Kysely each time costs more than running it.
    */
   prepared<P extends Record<string, unknown>, R = never>(text: string): Prepared<P, R> {
-    const statement = this.prepare(text);
-    return {
-      run: (values) => {
-        const result = this.writing(statement).run(values);
-        return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-      },
-      one: (values) => this.writing(statement).get(values) as never,
-    };
+    // kept by its text, so a caller that asks each time builds nothing after the first
+    let kept = this.preparedByText.get(text);
+    if (!kept) {
+      const statement = this.prepare(text);
+      kept = {
+        run: (values) => {
+          const result = this.writing(statement).run(values);
+          return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+        },
+        one: (values) => this.writing(statement).get(values) as never,
+      };
+      this.preparedByText.set(text, kept);
+    }
+    return kept as unknown as Prepared<P, R>;
   }
 
   /** Runs a statement that returns no rows. */
