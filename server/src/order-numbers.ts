@@ -33,7 +33,9 @@ const orderNumbers001: Migration = {
 export function newOrderSn(db: Db, prefix: string, now: number): string {
   if (!db.inTransaction) throw new Error('newOrderSn must run inside db.tx()');
   // every order asks for one: a statement prepared once
-  const row = db.prepared<Record<string, never>, { last: number }>('UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last').one({});
+  const row = db
+    .prepared<Record<string, never>, { last: number }>('UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last')
+    .one({});
   if (!row) throw new Error('order_numbers has no counter row');
   return `${prefix}${compactTime(now)}${String(row.last).padStart(8, '0')}`;
 }
