@@ -100,7 +100,7 @@ export function loadPageCode(def: PageDef): Promise<Component> {
 export interface TabDef {
   route: string;
   label: string;
-  /** The icon's name in the tab bar's styles (its picture, and the one shown while selected). */
+  /** The icon's name in `components/tab-icons.ts` (drawn in outline, and filled while selected). */
   icon: 'home' | 'cart' | 'qiang' | 'cate' | 'user';
   /** What the page asks for as it is first shown, exactly as it asks: sent on the tap, before the page is drawn. */
   asks?: readonly EarlyAsk[];
