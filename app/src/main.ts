@@ -12,7 +12,7 @@ import { msg, prePage, throttle } from './common/utils';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { findPage, loginRoute, tabBar } from './pages';
+import { findPage, loadPageCode, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
@@ -42,15 +42,13 @@ void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
 // the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
-// is idle, so a first tap waits only for its data
+// is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass
 addEventListener('load', () => {
   const fetchTabs = () => {
-    tabBar.tabs.forEach(
-      (t) =>
-        void findPage(t.route)
-          ?.component()
-          .catch(() => undefined),
-    );
+    tabBar.tabs.forEach((t) => {
+      const def = findPage(t.route);
+      if (def) void loadPageCode(def).catch(() => undefined);
+    });
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });

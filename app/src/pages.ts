@@ -102,7 +102,11 @@ export interface TabDef {
   label: string;
   /** The icon's name in `components/tab-icons.ts` (drawn in outline, and filled while selected). */
   icon: 'home' | 'cart' | 'qiang' | 'cate' | 'user';
-  /** What the page asks for as it is first shown, exactly as it asks: sent on the tap, before the page is drawn. */
+  /**
+   * What the page asks for as it is first shown, exactly as it asks: sent on the tap, before the page is
+   * drawn, in this order. The small replies go first and the page's list last, so that drawing the list
+   * does not hold the other replies back.
+   */
   asks?: readonly EarlyAsk[];
 }
 
@@ -113,13 +117,13 @@ export const tabBar = {
   backgroundColor: '#ffffff',
   tabs: [
     { route: 'pages/tabar/index', label: '首页', icon: 'home' },
-    { route: 'pages/tabar/box', label: '盒柜', icon: 'cart', asks: [['mhbox', { page: 1, status: '1' }], ['detection']] },
-    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang', asks: [['seconds'], ['detection']] },
+    { route: 'pages/tabar/box', label: '盒柜', icon: 'cart', asks: [['detection'], ['mhbox', { page: 1, status: '1' }]] },
+    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang', asks: [['detection'], ['seconds']] },
     {
       route: 'pages/index/bag',
       label: '商城',
       icon: 'cate',
-      asks: [['get_integral_goods', { page: 1 }], ['getAdvertList'], ['detection']],
+      asks: [['detection'], ['getAdvertList'], ['get_integral_goods', { page: 1 }]],
     },
     { route: 'pages/rorere/my', label: '我的', icon: 'user', asks: [['detection']] },
   ] satisfies TabDef[],

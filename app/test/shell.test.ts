@@ -1,4 +1,4 @@
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
@@ -40,9 +40,9 @@ describe('the app shell', () => {
   });
 
   it.each([
-    ['盒柜', ['mhbox', 'detection'], '暂无数据'],
-    ['抢购', ['seconds', 'detection'], '最近场次'],
-    ['商城', ['get_integral_goods', 'getAdvertList', 'detection'], '热门商品'],
+    ['盒柜', ['detection', 'mhbox'], '暂无数据'],
+    ['抢购', ['detection', 'seconds'], '最近场次'],
+    ['商城', ['detection', 'getAdvertList', 'get_integral_goods'], '热门商品'],
     ['我的', ['detection'], '宝匣体验官'],
   ])('a first tap on %s sends what its page first asks for on the tap, and the page takes those replies', async (tab, asks, shown) => {
     const server = fakeServer({
@@ -65,6 +65,22 @@ describe('the app shell', () => {
     expect(m.sees(shown)).toBe(true);
     // nothing asked twice: each page call took the reply already on its way
     expect(server.calls.slice(before).map((c) => c.name)).toEqual(asks);
+  });
+
+  it('draws a page whose code has come before in the same pass as its host', async () => {
+    fakeServer({ notice: ok({ lists: [] }) });
+    await launch({ token: 'session' });
+    const content = () => document.querySelector('[data-route="pages/notice/notice"] .nav-bar');
+    openPage('pages/notice/notice');
+    await settle(10);
+    expect(content()).not.toBeNull();
+    goBack(1);
+    await settle(10);
+    expect(document.querySelector('[data-route="pages/notice/notice"]')).toBeNull();
+    // a new host for it: no wait on the code, which came the first time
+    openPage('pages/notice/notice');
+    await nextTick();
+    expect(content()).not.toBeNull();
   });
 
   it('runs page lifecycles in order and goes back by n', async () => {
