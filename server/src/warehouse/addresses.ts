@@ -24,10 +24,6 @@ const DETAIL_MAX = 100;
 
 const address_list = memberOp({}, ({ db, member }) => ok(memberAddresses(db, member.id).map(addressRecord), '获取成功'));
 
-/**
- * Adds an address, or updates the member's own one named by `address_id`. The region comes from
- * `area` alone; the other fields an edit echoes back (region_id, area_info, ...) are not trusted.
- */
 // the address form's save, the busiest write of the area: prepared once
 const updateAddress = (db: Db) =>
   db.prepared<Omit<Selectable<AddressTable>, 'created_at'>>(
@@ -36,6 +32,10 @@ const updateAddress = (db: Db) =>
      WHERE id = @id AND member_id = @member_id`,
   );
 
+/**
+ * Adds an address, or updates the member's own one named by `address_id`. The region comes from
+ * `area` alone; the other fields an edit echoes back (region_id, area_info, ...) are not trusted.
+ */
 const address = memberOp(
   {
     address_id: optional(int({ min: 1 })),
