@@ -57,7 +57,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | WITHDRAW_CHANNEL               | ali                  | payout channel of withdrawals: ali or wx            |
  * | WITHDRAW_MIN_YUAN              | 10                   | least yuan of one withdrawal                        |
  * | WITHDRAW_FEE_PERCENT           | 0                    | fee kept from a yuan withdrawal, percent            |
- * | COIN_WITHDRAW_MIN              | 100                  | least gold coins of one coin withdrawal             |
+ * | COIN_WITHDRAW_MIN              | 100                  | least gold coins of one coin withdrawal (1 coin = 0.1 yuan: 10 yuan) |
  * | COIN_WITHDRAW_FEE_PERCENT      | 10                   | fee kept from a coin withdrawal, percent            |
  * | RECHARGE_AMOUNTS               | 50,118,200,500,1000  | recharge amounts offered, yuan, in display order    |
  * | RECHARGE_MAX_YUAN              | 50000                | most yuan of one recharge                           |

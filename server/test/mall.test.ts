@@ -225,21 +225,43 @@ describe('paying online', () => {
     expect(paid).toMatchObject({ order_id: second.data.order_id, order_state: 20, payment_code: 'alipay' });
   });
 
-  it('takes the group balance for group goods, in whole yuan', async () => {
+  it('values the group balance at 0.1 yuan a unit on both roads: paying group goods and withdrawing it', async () => {
     s = await sandbox();
     const m = await member();
     await m.addAddress();
     const cup = await goods(m, '拼团 陶瓷马克杯');
     const coins = await m.coins();
+    expect(coins).toBe(539);
     const preview = (await m.post('create_order', { product_id: cup.goods_info.goods_id })).data;
     expect(preview).toMatchObject({ goods_type: '拼团', goods_count_money: '19.00' });
     const paid = await order(m, cup.goods_info.goods_id, { pay_code: 'attention' });
     expect(paid).toMatchObject({ code: 1, msg: '支付成功' });
-    expect(await m.coins()).toBe(coins - 19);
+    // ¥19 is 190 units, the same value a withdrawal pays for them
+    expect(await m.coins()).toBe(coins - 190);
     expect((await m.post('order_list', { order_id: paid.data.order_id })).data[0]).toMatchObject({
       payment_code: 'attention',
       order_state: 20,
     });
+
+    // the withdrawal dialog shows yuan ("￥", "元"): balance, notice and refusals are yuan too
+    const info = (await m.post('withdraw', { withdraw_type: 'attention' })).data;
+    expect(info).toMatchObject({
+      balance: '34.90',
+      withdraw_sum: '0.00',
+      message: '按1金币=0.1元计，单笔最低提现10.00元，收取10%手续费，1-3个工作日内到账',
+    });
+    await m.post('alibind', { account: 'mall@example.com', name: '张三' });
+    const refusals: [string, string][] = [
+      ['9.9', '单笔最低提现10.00元'],
+      ['12.35', '提现金额须为0.1元的整数倍'],
+      ['35', '可提现余额不足'],
+    ];
+    for (const [money, msg] of refusals)
+      expect(await m.post('withdraw_action', { money, withdraw_type: 'attention' })).toEqual({ code: -2, msg, data: null });
+    const out = await m.post('withdraw_action', { money: '34.9', withdraw_type: 'attention' });
+    expect(out.data.result).toEqual({ code: 1, msg: '提现申请已提交，预计到账31.41元，手续费3.49元' });
+    expect(await m.coins()).toBe(0);
+    expect((await m.post('withdraw', { withdraw_type: 'attention' })).data).toMatchObject({ balance: '0.00', withdraw_sum: '34.90' });
   });
 });
 

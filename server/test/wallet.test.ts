@@ -157,9 +157,9 @@ describe('withdrawals', () => {
     expect((await buyer.post('withdraw_action', { money: '20' })).msg).toBe('身份校验失败，请重新登录后再试');
     expect((await buyer.act('alibind', { account: 'buyer@example.com', name: '测试买家' })).msg).toBe('绑定成功');
     expect(await buyer.act('withdraw_action', { money: '500.01' })).toEqual({ code: -2, msg: '可提现余额不足', data: null });
-    expect(await buyer.act('withdraw_action', { money: '200', withdraw_type: 'attention' })).toEqual({
+    expect(await buyer.act('withdraw_action', { money: '20', withdraw_type: 'attention' })).toEqual({
       code: -2,
-      msg: '可提现金币不足',
+      msg: '可提现余额不足',
       data: null,
     });
     expect(await buyer.info()).toMatchObject({ money: '500.00' });
@@ -193,9 +193,9 @@ describe('withdrawals', () => {
     expect(await demo.info()).toMatchObject({ money: '899.50' });
     expect((await demo.post('withdraw', { withdraw_type: 'money' })).data).toMatchObject({ balance: '899.50', withdraw_sum: '150.50' });
     // coins: 10% fee kept from what they are worth
-    const coins = await demo.act('withdraw_action', { money: 40, withdraw_type: 'attention' });
+    const coins = await demo.act('withdraw_action', { money: 4, withdraw_type: 'attention' });
     expect(coins.data.result.msg).toBe('提现申请已提交，预计到账3.60元，手续费0.40元');
-    expect((await demo.post('withdraw', { withdraw_type: 'attention' })).data).toMatchObject({ balance: 499, withdraw_sum: '40' });
+    expect((await demo.post('withdraw', { withdraw_type: 'attention' })).data).toMatchObject({ balance: '49.90', withdraw_sum: '4.00' });
 
     const page = (await s.app.inject({ method: 'GET', url: '/sandbox/withdrawals' })).body;
     expect(page).toContain('100.50 元');
@@ -420,7 +420,7 @@ describe('the bank', () => {
           m.act('transfer', { account: other.uid, money: String(100 + round * 37) }),
           m.act('transfer', { account: other.uid, money: '400' }),
           m.act('withdraw_action', { money: String(150 + round), withdraw_type: 'money' }),
-          m.act('withdraw_action', { money: 30, withdraw_type: 'attention' }),
+          m.act('withdraw_action', { money: 3, withdraw_type: 'attention' }),
           m.act('exchange_action', { jinbi: '25' }),
           m.act('exchange_action', { jinbi: '15', is_consignment: 1 }),
           m.raw('recharge_integral', { money: '33.3', pay_code: 'alipay' }).then((u) => typeof u === 'string' && urls.push(u)),

@@ -11,9 +11,9 @@ export interface WithdrawAccount {
 
 /** What `withdraw` tells before a withdrawal of one kind. */
 export interface WithdrawInfo {
-  /** Withdrawable balance of the kind: yuan as text with two decimals, coins as a whole count. */
+  /** Withdrawable balance of the kind in yuan, text with two decimals (coins at 0.1 yuan each). */
   balance: Num;
-  /** Total withdrawn so far of the kind, failed payouts not counted. */
+  /** Total withdrawn so far of the kind in yuan, failed payouts not counted. */
   withdraw_sum: Num;
   /** The server's notice: minimum and fee. */
   message: string;

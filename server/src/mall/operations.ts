@@ -2,7 +2,7 @@ import { formatTime } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import { formatCents } from '../money';
+import { COIN_CENTS, formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { createPayment, paymentUrl, type PaymentSettler } from '../sandbox/pay';
@@ -271,7 +271,8 @@ const checkout_submit = memberOp(
         couponId = coupon.id;
       }
       const orderAmount = total - discount;
-      if (payCode === 'attention' && orderAmount % 100 !== 0) throw new Refusal('拼团余额只能支付整元金额');
+      // the group balance is counted in coins of COIN_CENTS each, so it pays whole tenths of a yuan
+      if (payCode === 'attention' && orderAmount % COIN_CENTS !== 0) throw new Refusal('拼团余额只能支付整角金额');
 
       if (!takeStock(db, g.id, number)) throw new Refusal('库存不足');
       const orderSn = newOrderSn(db, 'MO', now);
@@ -312,7 +313,7 @@ const checkout_submit = memberOp(
       const reply = { order_id: orderId, order_sn: orderSn };
 
       if (payCode === 'integral' || payCode === 'attention') {
-        const coins = payCode === 'integral' ? orderAmount : orderAmount / 100;
+        const coins = payCode === 'integral' ? orderAmount : orderAmount / COIN_CENTS;
         if (coins > 0) {
           try {
             changeBalance(db, {

@@ -39,14 +39,18 @@ const wallet = memberOp(
 
 // ---- withdrawals ----
 
+/**
+ * Both withdrawal dialogs speak yuan ("￥", "元"): the amount is typed in yuan for either kind, and
+ * the group balance (`attention`) is taken at COIN_CENTS a unit, so it must come to whole units.
+ */
 interface KindRules {
+  /** Least cents of one withdrawal. */
   minimum: number;
   feePercent: number;
-  /** Text of an amount of this kind, in its unit. */
-  text: (amount: number) => string;
-  /** The amount typed, in the kind's unit, or null. */
-  parse: (text: string) => number | null;
-  worth: (amount: number) => number;
+  /** The balance in cents. */
+  cents: (member: MemberRow) => number;
+  /** What leaves the balance for `cents` typed, in the kind's own unit; null when it cannot be taken whole. */
+  units: (cents: number) => number | null;
 }
 
 function kindRules(settings: Settings, kind: 'money' | 'attention'): KindRules {
@@ -54,25 +58,22 @@ function kindRules(settings: Settings, kind: 'money' | 'attention'): KindRules {
     ? {
         minimum: Math.round(settings.WITHDRAW_MIN_YUAN * 100),
         feePercent: settings.WITHDRAW_FEE_PERCENT,
-        text: formatCents,
-        parse: (t) => parseYuan(t),
-        worth: (cents) => cents,
+        cents: (m) => m.money_cents,
+        units: (cents) => cents,
       }
     : {
-        minimum: settings.COIN_WITHDRAW_MIN,
+        minimum: settings.COIN_WITHDRAW_MIN * COIN_CENTS,
         feePercent: settings.COIN_WITHDRAW_FEE_PERCENT,
-        text: String,
-        parse: parseCoins,
-        worth: (n) => n * COIN_CENTS,
+        cents: (m) => m.attention * COIN_CENTS,
+        units: (cents) => (cents % COIN_CENTS === 0 ? cents / COIN_CENTS : null),
       };
 }
 
 function notice(settings: Settings, kind: 'money' | 'attention'): string {
   const r = kindRules(settings, kind);
   const fee = r.feePercent > 0 ? `，收取${r.feePercent}%手续费` : '，免手续费';
-  return kind === 'money'
-    ? `单笔最低提现${r.text(r.minimum)}元${fee}，1-3个工作日内到账`
-    : `金币按1金币≈0.1元提现，单笔最低${r.minimum}金币${fee}，1-3个工作日内到账`;
+  const rate = kind === 'money' ? '' : '按1金币=0.1元计，';
+  return `${rate}单笔最低提现${formatCents(r.minimum)}元${fee}，1-3个工作日内到账`;
 }
 
 const channelOf = (settings: Settings): 'ali' | 'wx' => (settings.WITHDRAW_CHANNEL === 'wx' ? 'wx' : 'ali');
@@ -82,8 +83,8 @@ const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention']
   const r = kindRules(settings, kind);
   const account = findAccount(db, member.id);
   return ok({
-    balance: kind === 'money' ? formatCents(member.money_cents) : member.attention,
-    withdraw_sum: r.text(withdrawnSum(db, member.id, kind)),
+    balance: formatCents(r.cents(member)),
+    withdraw_sum: formatCents(withdrawnSum(db, member.id, kind)),
     message: notice(settings, kind),
     withdraw_account_type: channelOf(settings),
     withdraw_account: account ? { account: account.account, name: account.name } : null,
@@ -98,16 +99,16 @@ const withdraw_action = memberOp(
     // refusals are -2: the dialog stays open with the amount as typed
     const kind = body.withdraw_type ?? 'money';
     const r = kindRules(settings, kind);
-    const amount = r.parse(body.money ?? '');
     if (!body.money) throw new Refusal('请输入提现金额', -2);
-    if (amount === null || amount <= 0)
-      throw new Refusal(kind === 'money' ? '请输入正确的提现金额（最多两位小数）' : '请输入整数金币数量', -2);
-    if (amount < r.minimum) throw new Refusal(kind === 'money' ? `单笔最低提现${r.text(r.minimum)}元` : `单笔最低提现${r.minimum}金币`, -2);
+    const value = parseYuan(body.money);
+    if (value === null || value <= 0) throw new Refusal('请输入正确的提现金额（最多两位小数）', -2);
+    const amount = r.units(value);
+    if (amount === null) throw new Refusal('提现金额须为0.1元的整数倍', -2);
+    if (value < r.minimum) throw new Refusal(`单笔最低提现${formatCents(r.minimum)}元`, -2);
     const channel = channelOf(settings);
     return db.tx(() => {
       const account = findAccount(db, member.id);
       if (channel === 'ali' && !account?.account) throw new Refusal('请先绑定支付宝账号', -2);
-      const value = r.worth(amount);
       const fee = Math.min(value, Math.ceil((value * r.feePercent) / 100));
       if (value - fee <= 0) throw new Refusal('提现金额过小', -2);
       const orderSn = newOrderSn(db, 'TX', now);
@@ -115,7 +116,7 @@ const withdraw_action = memberOp(
       try {
         changeBalance(db, { memberId: member.id, kind, delta: -amount, reason: 'withdraw', memo: to, ref: orderSn, at: now });
       } catch (error) {
-        if (error instanceof Refusal) throw new Refusal(kind === 'money' ? '可提现余额不足' : '可提现金币不足', -2);
+        if (error instanceof Refusal) throw new Refusal('可提现余额不足', -2);
         throw error;
       }
       db.run(

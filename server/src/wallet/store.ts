@@ -3,13 +3,12 @@ import type { Selectable } from 'kysely';
 import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import { formatCents } from '../money';
+import { COIN_CENTS, formatCents } from '../money';
 import { Refusal } from '../refusal';
 import type { CoinLotTable, PayoutStatus, WithdrawalTable } from './tables';
 
 export const PAGE_SIZE = 20;
-/** 1金币 ≈ 0.1元: what one coin is worth wherever coins and yuan meet. */
-export const COIN_CENTS = 10;
+export { COIN_CENTS } from '../money';
 /** Lots sell at 98% of their coins' worth (the "98折" every lot wears). */
 export const LOT_PERCENT = 98;
 
@@ -103,12 +102,12 @@ export function saveAccount(db: Db, memberId: number, account: string, name: str
   );
 }
 
-/** Total withdrawn of one kind: pending and paid payouts, in the kind's unit. */
+/** Total withdrawn of one kind, pending and paid payouts, in cents of what they were worth. */
 export function withdrawnSum(db: Db, memberId: number, kind: 'money' | 'attention'): number {
   const row = db.one(
     db.q
       .selectFrom('withdrawals')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('sum'))
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('value_cents'), eb.lit(0)).as('sum'))
       .where('member_id', '=', memberId)
       .where('kind', '=', kind)
       .where('status', '<>', 'failed'),
