@@ -45,6 +45,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
  * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
  * | SALE_PAY_MINUTES               | 30                   | time to pay a box order after its slot opens        |
+ * | ORDER_PAY_MINUTES              | 30                   | time to pay an online mall or box order; then it closes, its stock and coupon come back, and a payment arriving later goes to the balance |
  * | SALE_PLATFORM_BOXES            | 50                   | platform boxes on offer in each slot                |
  * | SALE_RESALE_WAIT_MINUTES       | 120                  | wait before a bought flash-sale box may be resold   |
  * | APP_VERSION_NAME               | 1.0.2                | newest app version that update_app announces        |
@@ -116,6 +117,7 @@ export interface Settings {
   RECHARGE_MAX_YUAN: number;
   SALE_HOURS: string;
   SALE_PAY_MINUTES: number;
+  ORDER_PAY_MINUTES: number;
   SALE_PLATFORM_BOXES: number;
   SALE_RESALE_WAIT_MINUTES: number;
 }
@@ -174,6 +176,7 @@ export const defaultSettings: Settings = {
   RECHARGE_MAX_YUAN: 50000,
   SALE_HOURS: '10:00,14:00,20:00',
   SALE_PAY_MINUTES: 30,
+  ORDER_PAY_MINUTES: 30,
   SALE_PLATFORM_BOXES: 50,
   SALE_RESALE_WAIT_MINUTES: 120,
 };

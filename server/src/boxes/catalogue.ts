@@ -5,6 +5,7 @@ import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { createPayment, paymentUrl } from '../sandbox/pay';
+import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
 import { levelImage } from './draw';
@@ -173,6 +174,7 @@ const goto_pay = memberOp(
         subject,
         payCode: body.pay_code,
         now,
+        expiresAt: now + payWindowMs(settings),
       });
       const msg = body.pay_code === 'alipay' && body.terminal === 'app' ? '未配置App支付，请在浏览器中完成支付' : '请在浏览器中完成支付';
       return ok({ pay_code: body.pay_code, product_id: series.gc_id, order_sn: orderSn, payurl: paymentUrl(origin, payNo) }, msg);

@@ -3,8 +3,11 @@ import { catalogueOperations } from './catalogue';
 import { boxesOperations } from './operations';
 import { boxesSeeds } from './seed';
 import { seriesSeeds } from './series-seed';
-import { settleBoxPayment } from './store';
+import { closeDueBoxOrders, settleBoxPayment } from './store';
 import { boxesMigrations } from './tables';
+import { payWindowMs, timedSweep } from '../timed-sweep';
+
+const closeDue = timedSweep((db, settings, now) => closeDueBoxOrders(db, payWindowMs(settings), now));
 
 /** Boxes: the catalogue and its purchase, buying, the cabinet, opening, resale and the draw. */
 export const boxesArea: Area = {
@@ -13,4 +16,6 @@ export const boxesArea: Area = {
   seeds: [...boxesSeeds, ...seriesSeeds],
   operations: { ...boxesOperations, ...catalogueOperations },
   settlers: { box: settleBoxPayment },
+  // online orders left unpaid close after their time to pay: their page takes no payment, the opening page stops waiting
+  catchUp: ({ db, settings }, now) => closeDue(db, settings, now),
 };

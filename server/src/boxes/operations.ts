@@ -20,9 +20,12 @@ import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { deliveryDetails } from '../warehouse/store';
 import { createPayment, paymentUrl } from '../sandbox/pay';
+import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str } from '../validate';
 
 const PAGE_SIZE = 20;
+/** What the opening page hears of an online order left unpaid past its time to pay. */
+export const ORDER_CLOSED = '订单已超时关闭，请重新购买';
 const BOX_SUBJECT = '奇遇宝匣 盲盒 x1';
 
 // the online purchase is the busiest write: its order goes in by a statement prepared once
@@ -34,7 +37,7 @@ const insertPendingOrder = (db: Db) =>
 
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
-  ({ db, member, body, now, origin }) => {
+  ({ db, member, body, now, origin, settings }) => {
     if (body.pay_code === 'money') {
       return db.tx(() => {
         const orderSn = newOrderSn(db, 'BX', now);
@@ -75,6 +78,7 @@ const buyBox = memberOp(
         subject: BOX_SUBJECT,
         payCode,
         now,
+        expiresAt: now + payWindowMs(settings),
       });
     });
     return paymentUrl(origin, payNo);
@@ -210,11 +214,12 @@ const lottery = publicOp(
         const order = db.one(
           db.q
             .selectFrom('box_orders')
-            .select('id')
+            .select(['id', 'expired_at'])
             .where('order_sn', '=', orderSn)
             .where('member_id', '=', member.id)
             .where('status', '=', 'pending'),
         );
+        if (order?.expired_at != null) throw new Refusal(ORDER_CLOSED);
         if (order) return { code: -2, msg: '等待支付完成', data: null };
         throw new Refusal('订单不存在');
       }

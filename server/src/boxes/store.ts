@@ -1,10 +1,10 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import { formatTime } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
-import type { PaymentSettler } from '../sandbox/pay';
+import { refundToBalance, type PaymentSettler } from '../sandbox/pay';
 import { levelImage } from './draw';
 
 export type BoxRow = Selectable<BoxTable>;
@@ -136,10 +136,18 @@ export function prizeRecord(item: WonItemRow) {
   };
 }
 
-/** The `box` payment kind: a confirmed online payment puts the ordered box in the cabinet. */
+/**
+ * The `box` payment kind: a confirmed online payment puts the ordered box in the cabinet. Money
+ * that arrives after the order's time to pay ran out goes to the balance instead, and the order closes.
+ */
 export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
   const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
   if (!order || order.status !== 'pending') return;
+  if (order.expired_at !== null || (payment.expires_at !== null && now >= payment.expires_at)) {
+    db.run(db.q.updateTable('box_orders').set({ expired_at: now }).where('id', '=', order.id).where('expired_at', 'is', null));
+    refundToBalance(db, payment, now);
+    return;
+  }
   const boxId = insertBox(db, {
     memberId: order.member_id,
     kind: 'full',
@@ -153,3 +161,12 @@ export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
   if (order.open_on_pay === 1) db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
   db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
 };
+
+/** Closes the online box orders left unpaid past their time to pay; answers when the next one can fall due. */
+export function closeDueBoxOrders(db: Db, windowMs: number, now: number): number {
+  // literal conditions, so the partial index of open orders serves (boxes_004)
+  const open = sql`status = 'pending' AND expired_at IS NULL`;
+  db.tx(() => db.run(sql`UPDATE box_orders SET expired_at = ${now} WHERE ${open} AND created_at <= ${now - windowMs}`));
+  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM box_orders WHERE ${open}`)?.at ?? null;
+  return Math.min(oldest === null ? Infinity : oldest + windowMs, now + windowMs);
+}

@@ -50,6 +50,8 @@ export interface BoxOrderTable {
   gc_id: Generated<number>;
   /** 1: paying opens the box at once (bought on the box's detail page). */
   open_on_pay: Generated<number>;
+  /** Set when the order closed unpaid after its time to pay (boxes_004); it stays 'pending'. */
+  expired_at: Generated<number | null>;
 }
 
 /**
@@ -97,6 +99,10 @@ export interface SandboxPaymentTable {
   status: 'pending' | 'paid';
   created_at: number;
   paid_at: number | null;
+  /** After this the page takes no new payment; null: never (boxes_004). */
+  expires_at: Generated<number | null>;
+  /** Set when the money paid went to the member's balance because the order had closed meanwhile. */
+  refunded_at: Generated<number | null>;
 }
 
 /** Tables of this area, merged into the database type. */
@@ -194,5 +200,18 @@ const boxes003: Migration = {
   },
 };
 
+// unpaid online orders close after their time to pay; the sweep reads only the open ones, by age
+const boxes004: Migration = {
+  name: 'boxes_004_order_expiry',
+  up(db) {
+    db.sqlite.exec(`
+      ALTER TABLE box_orders ADD COLUMN expired_at INTEGER;
+      CREATE INDEX box_orders_open ON box_orders(created_at) WHERE status = 'pending' AND expired_at IS NULL;
+      ALTER TABLE sandbox_payments ADD COLUMN expires_at INTEGER;
+      ALTER TABLE sandbox_payments ADD COLUMN refunded_at INTEGER;
+    `);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004];

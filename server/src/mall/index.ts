@@ -1,7 +1,11 @@
 import type { Area } from '../area';
 import { MALL_PAYMENT_KIND, mallOperations, settleMallPayment } from './operations';
 import { mallSeeds } from './seed';
+import { closeDueOrders } from './store';
 import { mallMigrations } from './tables';
+import { payWindowMs, timedSweep } from '../timed-sweep';
+
+const closeDue = timedSweep((db, settings, now) => closeDueOrders(db, payWindowMs(settings), now));
 
 /** The points mall: goods of three kinds, their detail, orders and their payment. */
 export const mallArea: Area = {
@@ -10,4 +14,6 @@ export const mallArea: Area = {
   seeds: mallSeeds,
   operations: mallOperations,
   settlers: { [MALL_PAYMENT_KIND]: settleMallPayment },
+  // unpaid online orders close after their time to pay, and their stock and coupon come back
+  catchUp: ({ db, settings }, now) => closeDue(db, settings, now),
 };

@@ -5,7 +5,8 @@ import { changeBalance } from '../ledger';
 import { COIN_CENTS, formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { createPayment, paymentUrl, type PaymentSettler } from '../sandbox/pay';
+import { createPayment, paymentUrl, refundToBalance, type PaymentSettler } from '../sandbox/pay';
+import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str, type Field } from '../validate';
 import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/store';
 import {
@@ -20,7 +21,8 @@ import {
   ownOrder,
   picture,
   priceText,
-  returnStock,
+  releaseOrder,
+  closeUnpaidOrder,
   takeStock,
   type GoodsRow,
   type MallOrderRow,
@@ -107,15 +109,19 @@ function orderGoods(g: GoodsRow, number: number, origin: string) {
   };
 }
 
+// an order closed unpaid stays unpaid (10): it can still be deleted, never paid
+const closedTexts = { text: '已关闭', tip: '超时未支付，订单已关闭' };
+
 function orderRecord(o: MallOrderRow, origin: string) {
   const state = o.state as MallOrderState;
   const price = amountText(o.kind, o.unit_price);
+  const texts = o.expired_at !== null ? closedTexts : stateTexts[state];
   return {
     order_id: o.id,
     order_sn: o.order_sn,
     add_time: formatTime(o.created_at),
-    status_text: stateTexts[state].text,
-    status_tip: stateTexts[state].tip,
+    status_text: texts.text,
+    status_tip: texts.tip,
     order_state: state,
     order_amount: amountText(o.kind, o.order_amount),
     goods_amount: amountText(o.kind, o.goods_amount),
@@ -243,7 +249,7 @@ const checkout_submit = memberOp(
     coupon_id: idOrEmpty,
     product: record,
   },
-  ({ db, member, body, origin, now }) => {
+  ({ db, member, body, origin, now, settings }) => {
     const addressId = idIn(body.address?.address_id);
     const goodsId = idIn(body.product.goods_id ?? body.product.product_id);
     const number = body.product.goods_num === undefined ? 1 : idIn(body.product.goods_num, MAX_NUMBER);
@@ -342,6 +348,7 @@ const checkout_submit = memberOp(
         subject: `${g.name} x${number}`,
         payCode,
         now,
+        expiresAt: now + payWindowMs(settings),
       });
       return ok({ ...reply, url: paymentUrl(origin, payNo) }, '下单成功');
     });
@@ -349,11 +356,20 @@ const checkout_submit = memberOp(
   { token: true },
 );
 
-/** A confirmed online payment pays its order, once; a deleted order can no longer be paid. */
+/**
+ * A confirmed online payment pays its order, once; a deleted order can no longer be paid. Money
+ * that arrives after the order's time to pay ran out goes to the balance, and the order closes
+ * (if the sweep has not closed it yet) with its stock and coupon back.
+ */
 export const settleMallPayment: PaymentSettler = (db, payment, now) => {
   const order = findOrderBySn(db, payment.ref);
   if (!order || order.member_id !== payment.member_id) throw new Error(`no mall order ${payment.ref}`);
   if (order.deleted_at !== null) throw new Refusal('订单已删除，无法支付');
+  if (order.state === 10 && (order.expired_at !== null || (payment.expires_at !== null && now >= payment.expires_at))) {
+    closeUnpaidOrder(db, order, now);
+    refundToBalance(db, payment, now);
+    return;
+  }
   const { changes } = db.run(
     db.q.updateTable('mall_orders').set({ state: 20, paid_at: now }).where('id', '=', order.id).where('state', '=', 10),
   );
@@ -377,6 +393,7 @@ const order_list = memberOp(
     const page = body.page ?? 1;
     let query = db.q.selectFrom('mall_orders').selectAll().where('member_id', '=', member.id).where('deleted_at', 'is', null);
     if (state !== undefined) query = query.where('state', '=', state);
+    if (state === 10) query = query.where('expired_at', 'is', null);
     const rows = db.all(
       query
         .orderBy('id', 'desc')
@@ -390,7 +407,7 @@ const order_list = memberOp(
   },
 );
 
-/** Deletes the member's own unpaid order: its stock and coupon go back. */
+/** Deletes the member's own unpaid order: its stock and coupon go back, unless closing it gave them back already. */
 const order_del = memberOp(
   { order_id: int({ min: 1 }) },
   ({ db, member, body, now }) =>
@@ -399,15 +416,7 @@ const order_del = memberOp(
       if (!order) throw new Refusal('订单不存在');
       if (order.state !== 10) throw new Refusal('只能删除未支付的订单');
       db.run(db.q.updateTable('mall_orders').set({ deleted_at: now }).where('id', '=', order.id).where('deleted_at', 'is', null));
-      returnStock(db, order.goods_id, order.number);
-      if (order.coupon_id !== null)
-        db.run(
-          db.q
-            .updateTable('mall_coupons')
-            .set({ used_order_id: null })
-            .where('id', '=', order.coupon_id)
-            .where('used_order_id', '=', order.id),
-        );
+      if (order.expired_at === null) releaseOrder(db, order);
       return ok(null, '删除成功');
     }),
   { token: true },

@@ -150,6 +150,51 @@ export function returnStock(db: Db, goodsId: number, number: number): void {
   );
 }
 
+/** Gives back what an unpaid order held: its stock and its coupon. Inside `db.tx()`. */
+export function releaseOrder(db: Db, order: MallOrderRow): void {
+  returnStock(db, order.goods_id, order.number);
+  if (order.coupon_id !== null)
+    db.run(
+      db.q.updateTable('mall_coupons').set({ used_order_id: null }).where('id', '=', order.coupon_id).where('used_order_id', '=', order.id),
+    );
+}
+
+/**
+ * Closes an unpaid order whose time to pay has run out, giving back what it held; false when it
+ * was paid, deleted or closed already (the guarded update decides, so this happens once).
+ */
+export function closeUnpaidOrder(db: Db, order: MallOrderRow, now: number): boolean {
+  const { changes } = db.run(
+    db.q
+      .updateTable('mall_orders')
+      .set({ expired_at: now })
+      .where('id', '=', order.id)
+      .where('state', '=', 10)
+      .where('expired_at', 'is', null)
+      .where('deleted_at', 'is', null),
+  );
+  if (changes !== 1) return false;
+  releaseOrder(db, order);
+  return true;
+}
+
+const SWEEP_BATCH = 100;
+
+/** Closes every unpaid order older than the time to pay; answers when the next one can fall due. */
+export function closeDueOrders(db: Db, windowMs: number, now: number): number {
+  // literal conditions, so the partial index of open orders serves (mall_004)
+  const open = sql`state = 10 AND expired_at IS NULL AND deleted_at IS NULL`;
+  for (;;) {
+    const due = db.all(
+      sql<MallOrderRow>`SELECT * FROM mall_orders WHERE ${open} AND created_at <= ${now - windowMs} ORDER BY created_at LIMIT ${SWEEP_BATCH}`,
+    );
+    if (due.length > 0) db.tx(() => due.forEach((order) => closeUnpaidOrder(db, order, now)));
+    if (due.length < SWEEP_BATCH) break;
+  }
+  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM mall_orders WHERE ${open}`)?.at ?? null;
+  return Math.min(oldest === null ? Infinity : oldest + windowMs, now + windowMs);
+}
+
 /** The member's own order that is not deleted, or undefined (another member's is as good as none). */
 export function ownOrder(db: Db, memberId: number, orderId: number): MallOrderRow | undefined {
   return db.one(

@@ -113,6 +113,8 @@ export interface MallOrderTable {
   shipped_at: number | null;
   /** Deleted by the member (unpaid orders only); kept for the books. */
   deleted_at: number | null;
+  /** Closed unpaid after its time to pay, stock and coupon given back (mall_004); it stays 10. */
+  expired_at: Generated<number | null>;
 }
 
 /** Tables of this area, merged into the database type. */
@@ -230,4 +232,15 @@ const mall003: Migration = {
   },
 };
 
-export const mallMigrations: readonly Migration[] = [mall001, mall002, mall003];
+// unpaid online orders close after their time to pay; the sweep reads only the open ones, by age
+const mall004: Migration = {
+  name: 'mall_004_order_expiry',
+  up(db) {
+    db.sqlite.exec(`
+      ALTER TABLE mall_orders ADD COLUMN expired_at INTEGER;
+      CREATE INDEX mall_orders_open ON mall_orders(created_at) WHERE state = 10 AND expired_at IS NULL AND deleted_at IS NULL;
+    `);
+  },
+};
+
+export const mallMigrations: readonly Migration[] = [mall001, mall002, mall003, mall004];

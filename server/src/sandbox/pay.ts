@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import type { SandboxPaymentTable } from '../boxes/tables';
+import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
 import { Refusal } from '../refusal';
 import { escapeHtml } from './html';
@@ -17,7 +18,11 @@ import { randomHex } from '../random-hex';
  */
 export type PaymentRow = Selectable<SandboxPaymentTable>;
 
-/** Fulfils the order behind a payment; runs inside the confirming transaction (throw to roll back). */
+/**
+ * Fulfils the order behind a payment; runs inside the confirming transaction (throw to roll back).
+ * An order that can no longer be fulfilled but whose money has arrived gives it back with
+ * `refundToBalance`, whose note the page then shows.
+ */
 export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
 
 export type PaymentSettlers = Readonly<Record<string, PaymentSettler>>;
@@ -55,17 +60,19 @@ export interface NewPayment {
   subject: string;
   payCode: string;
   now: number;
+  /** When the order behind it closes unpaid: from then on the page takes no new payment. */
+  expiresAt?: number;
 }
 
 type NewPaymentRow = Pick<
   Selectable<SandboxPaymentTable>,
-  'pay_no' | 'kind' | 'ref' | 'member_id' | 'amount_cents' | 'subject' | 'pay_code' | 'created_at'
+  'pay_no' | 'kind' | 'ref' | 'member_id' | 'amount_cents' | 'subject' | 'pay_code' | 'created_at' | 'expires_at'
 >;
 
 const insertPayment = (db: Db) =>
   db.prepared<NewPaymentRow>(
-    `INSERT INTO sandbox_payments (pay_no, kind, ref, member_id, amount_cents, subject, pay_code, status, created_at, paid_at)
-     VALUES (@pay_no, @kind, @ref, @member_id, @amount_cents, @subject, @pay_code, 'pending', @created_at, NULL)`,
+    `INSERT INTO sandbox_payments (pay_no, kind, ref, member_id, amount_cents, subject, pay_code, status, created_at, paid_at, expires_at)
+     VALUES (@pay_no, @kind, @ref, @member_id, @amount_cents, @subject, @pay_code, 'pending', @created_at, NULL, @expires_at)`,
   );
 
 /**
@@ -85,9 +92,33 @@ export function createPayment(db: Db, p: NewPayment): string {
     subject: p.subject,
     pay_code: p.payCode,
     created_at: p.now,
+    expires_at: p.expiresAt ?? null,
   });
   return payNo;
 }
+
+/** What the page says of a payment whose order had closed before the money arrived. */
+export const REFUNDED_NOTE = '订单已超时关闭，款项已退回余额';
+
+/**
+ * For a settler whose order closed before its payment arrived: the money goes to the payer's
+ * balance (a ledger row), and the payment is marked so that nothing counts it as a sale.
+ */
+export function refundToBalance(db: Db, payment: PaymentRow, now: number): void {
+  changeBalance(db, {
+    memberId: payment.member_id,
+    kind: 'money',
+    delta: payment.amount_cents,
+    reason: 'order_closed_refund',
+    memo: `${payment.subject}：${REFUNDED_NOTE}`,
+    ref: payment.ref,
+    at: now,
+  });
+  db.run(db.q.updateTable('sandbox_payments').set({ refunded_at: now }).where('id', '=', payment.id));
+}
+
+/** Whether the page may still take a new payment for this one. */
+export const payable = (p: PaymentRow, now: number) => p.status === 'pending' && (p.expires_at === null || now < p.expires_at);
 
 /** The address of the payment page, as the paying operation answers it. */
 export function paymentUrl(origin: string, payNo: string): string {
@@ -155,8 +186,8 @@ function rows(p: PaymentRow): string {
 function paidPage(p: PaymentRow, again: boolean): string {
   return page(
     '支付成功',
-    `<div class="top"><div class="done">✓</div><div>支付成功</div><div class="amount">￥${formatCents(p.amount_cents)}</div>` +
-      `<p>${again ? '该订单已支付，无需重复支付' : '款项已到账'}</p></div>${rows(p)}` +
+    `<div class="top"><div class="done">✓</div><div>${p.refunded_at !== null ? '已退回余额' : '支付成功'}</div><div class="amount">￥${formatCents(p.amount_cents)}</div>` +
+      `<p>${p.refunded_at !== null ? REFUNDED_NOTE : again ? '该订单已支付，无需重复支付' : '款项已到账'}</p></div>${rows(p)}` +
       `<p class="note">请返回应用查看</p>`,
   );
 }
@@ -168,6 +199,8 @@ export function registerPayPage(app: FastifyInstance, db: Db, clock: () => numbe
     const payment = findPayment(db, (request.query as Record<string, unknown>).order);
     if (!payment) return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
     if (payment.status === 'paid') return reply.send(paidPage(payment, true));
+    if (!payable(payment, clock()))
+      return reply.code(409).send(page('订单已关闭', '<div class="top"><div>订单已超时关闭，请返回应用重新下单</div></div>'));
     return reply.send(
       page(
         '收银台',

@@ -203,6 +203,8 @@ export function salesCents(db: Db, ids: readonly number[], since = -1, until = N
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.val(0)).as('cents'))
       .where('member_id', 'in', ids)
       .where('status', '=', 'paid')
+      // money that went back to the balance because its order had closed is no sale
+      .where('refunded_at', 'is', null)
       .where('kind', 'in', SALE_PAYMENT_KINDS)
       .where('paid_at', '>', since)
       .where('paid_at', '<=', until),

@@ -45,6 +45,7 @@ const reasonNames: Record<string, string> = {
   lot_sold: '寄售收入',
   lot_buy: '购买金币',
   lot_refund: '购买退款',
+  order_closed_refund: '超时退款',
   buy_box: '购买盲盒',
   exchange_prize: '奖品兑换',
   flash_join: '抢购预约',
