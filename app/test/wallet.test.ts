@@ -381,6 +381,25 @@ describe('gold coins', () => {
     expect(m.top).toBe('pages/rorere/jinbi');
   });
 
+  it('the market wears 98折 only on lots whose price is really lower', async () => {
+    const lots: [number, string, string, boolean][] = [
+      [1, '0.10', '0.10', false],
+      [2, '0.20', '0.20', false],
+      [3, '0.29', '0.30', true],
+      [500, '49.00', '50.00', true],
+    ];
+    fakeServer({
+      detection: member({ attention: 0 }),
+      jishou_list: ok(lots.map(([jinbi, zmoney, money], i) => ({ id: i + 1, jinbi, zmoney, money }))),
+    });
+    const m = await launch({ token: 't' });
+    await open(m, 'pages/rorere/jinbi');
+    const shown = Array.from(page('pages/rorere/jinbi').querySelectorAll<HTMLElement>('.lot'));
+    expect(shown.map((l) => [l.querySelector('.lot-name')!.textContent, l.textContent!.includes('98折')])).toEqual(
+      lots.map(([jinbi, , , badge]) => [`口袋金币${jinbi}枚`, badge]),
+    );
+  });
+
   it('the market consigns with is_consignment 1, pages its lots in 20 and buys one through the web view', async () => {
     const lot = (id: number) => ({ id, jinbi: id * 10, zmoney: '9.80', money: '10.00' });
     const server = fakeServer({
