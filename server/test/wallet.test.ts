@@ -7,7 +7,7 @@ import { openDb, type Db } from '../src/db/database';
 import { buildServer } from '../src/app';
 import { changeBalance } from '../src/ledger';
 import type { Settings } from '../src/settings';
-import { COMMISSION_REASONS } from '../src/wallet/store';
+import { COMMISSION_REASONS, historyQuery } from '../src/wallet/store';
 import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
@@ -130,6 +130,36 @@ describe('wallet history', () => {
     expect(p2.slice(0, 5).every((r) => r.commission_type_name === '转入')).toBe(true);
     expect((await history(demo, 'commission', 2)).length).toBe(0);
     expect((await demo.post('wallet', { type: 'nope' })).msg).toBe('参数错误：type');
+  });
+
+  it('orders each tab by time, newest first, rows of the same time by the later written', async () => {
+    s = await sandbox();
+    const demo = await as();
+    const buyer = await as(BUYER);
+    const start = s.clock.now;
+    // written later but dated earlier (a settlement dated when it fell due, a clock put right)
+    s.clock.now = start + 3_600_000;
+    expect((await buyer.act('transfer', { account: demo.uid, money: '3' })).code).toBe(1);
+    s.clock.now = start + 60_000;
+    expect((await buyer.act('transfer', { account: demo.uid, money: '1' })).code).toBe(1);
+    expect((await buyer.act('transfer', { account: demo.uid, money: '2' })).code).toBe(1);
+    const rows = await history(demo, 'account');
+    expect(rows.slice(0, 3).map((r) => r.money)).toEqual(['3.00', '2.00', '1.00']);
+    const times = rows.map((r) => r.add_time);
+    expect(times).toEqual([...times].sort().reverse());
+  });
+
+  it('reads a page by walking the member ledger in index order, never sorting it whole', async () => {
+    const db = await withDb();
+    for (const tab of ['commission', 'withdraw', 'account'] as const) {
+      const { sql, parameters } = historyQuery(db, 1, tab, 3).compile();
+      const plan = db.sqlite
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...(parameters as unknown[]))
+        .map((r) => (r as { detail: string }).detail);
+      expect(plan, tab).toContain('SEARCH l USING INDEX ledger_member_time (member_id=?)');
+      expect(plan.join('\n'), tab).not.toMatch(/TEMP B-TREE|SCAN/);
+    }
   });
 });
 

@@ -58,9 +58,12 @@ const reasonNames: Record<string, string> = {
 
 const statusNames: Record<PayoutStatus, string> = { pending: '审核中', paid: '已到账', failed: '提现失败' };
 
-/** One page of a member's history, newest first; only the member's own ledger rows. */
-export function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): WalletEntry[] {
-  const offset = (page - 1) * PAGE_SIZE;
+/**
+ * One page of a member's history, newest first by the time each entry is dated (a settlement may
+ * be dated before rows written earlier), then as written: the member's ledger walked in index
+ * order (wallet_005), so a page reads about as many rows as it shows.
+ */
+export function historyQuery(db: Db, memberId: number, tab: WalletTab, page: number) {
   let q = db.q
     .selectFrom('ledger as l')
     .leftJoin('withdrawals as w', (join) => join.onRef('w.order_sn', '=', 'l.ref').onRef('w.member_id', '=', 'l.member_id'))
@@ -69,7 +72,16 @@ export function walletPage(db: Db, memberId: number, tab: WalletTab, page: numbe
   if (tab === 'commission') q = q.where('l.kind', '=', 'money').where('l.reason', 'in', COMMISSION_REASONS);
   else if (tab === 'withdraw') q = q.where('l.reason', '=', 'withdraw');
   else q = q.where('l.kind', 'in', ['money', 'attention']);
-  const rows = db.all(q.orderBy('l.id', 'desc').limit(PAGE_SIZE).offset(offset));
+  return q
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE);
+}
+
+/** One page of a member's history as the wallet page shows it; only the member's own ledger rows. */
+export function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): WalletEntry[] {
+  const rows = db.all(historyQuery(db, memberId, tab, page));
   return rows.map((r) => {
     const amount = r.kind === 'money' ? formatCents(r.delta) : coins(r.delta);
     if (tab === 'withdraw') {

@@ -164,4 +164,12 @@ const wallet004: Migration = {
   },
 };
 
-export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003, wallet004];
+// the history reads a member's ledger newest first by time: walked in index order, it stops after a page
+const wallet005: Migration = {
+  name: 'wallet_005_history_by_time',
+  up(db) {
+    db.sqlite.exec(`CREATE INDEX ledger_member_time ON ledger(member_id, created_at, id);`);
+  },
+};
+
+export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003, wallet004, wallet005];
