@@ -14,6 +14,7 @@ import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
 import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
 import { defaultSettings, type Settings } from './settings';
+import { trustedProxies } from './trusted-proxies';
 
 export interface ServerOptions {
   /** Overrides settings.DB_FILE; ':memory:' for tests. */
@@ -92,6 +93,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const settings: Settings = { ...defaultSettings, ...opts.settings };
   if (opts.dbFile) settings.DB_FILE = opts.dbFile;
   const clock = opts.now ?? Date.now;
+  // a setting that does not parse stops the start before anything is opened
+  const trustProxy = trustedProxies(settings.TRUST_PROXY);
 
   const db = openDb(settings.DB_FILE, { groupCommit: true });
   usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
@@ -107,7 +110,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   const app = Fastify({
     logger: loggerOptions(settings.LOG_LEVEL),
-    trustProxy: settings.TRUST_PROXY,
+    trustProxy,
     // room for an overlong Token, which the router then treats as no session
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     clientErrorHandler,

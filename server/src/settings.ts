@@ -37,7 +37,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | DOWNLOAD_IS_WX                 | 0                    | 1: the download page asks to be reopened in a browser |
  * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
  * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
- * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
+ * | TRUST_PROXY                    | (empty)              | proxies whose X-Forwarded-For names the client: addresses or CIDR ranges, or loopback; empty: none |
  * | SANDBOX_TOOLS                  | true                 | serve the sandbox pages (/sandbox/sms, ship, flash, pay); off: online payments refused |
  * | SANDBOX_TOOLS_OPEN             | false                | serve the operator pages to any client address, not only this machine |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
@@ -94,7 +94,7 @@ export interface Settings {
   ALIPAY_NOTIFY_URL: string;
   SERVICE_PICTURE_URL: string;
   SERVICE_CONTACT: string;
-  TRUST_PROXY: boolean;
+  TRUST_PROXY: string;
   LOG_LEVEL: string;
   SANDBOX_TOOLS: boolean;
   SANDBOX_TOOLS_OPEN: boolean;
@@ -152,7 +152,7 @@ export const defaultSettings: Settings = {
   ALIPAY_NOTIFY_URL: '',
   SERVICE_PICTURE_URL: '',
   SERVICE_CONTACT: 'tel:400-000-0000',
-  TRUST_PROXY: false,
+  TRUST_PROXY: '',
   LOG_LEVEL: 'silent',
   SANDBOX_TOOLS: true,
   SANDBOX_TOOLS_OPEN: false,
