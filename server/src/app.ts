@@ -150,20 +150,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  // the sandbox's own pages have no login of their own, so a deployment can switch them off
+  // pages members' phones open (posters, invitations, pictures): part of the service, tools or not
+  await app.register(async (memberScope) => {
+    memberScope.addHook('onRequest', sameSitePostsOnly(settings));
+    for (const area of areas) area.memberPages?.(memberScope, ctx);
+  });
+  // the sandbox's own tools have no login of their own, so a deployment can switch them off
   if (settings.SANDBOX_TOOLS) {
     // the member's phone opens the payment page (framed by the app's web view): its unguessable number is what admits
     await app.register(async (payScope) => {
       payScope.addHook('onRequest', sameSitePostsOnly(settings, { admitOpaque: true }));
       registerPayPage(payScope, db, clock);
     });
-    await app.register(async (sandboxScope) => {
-      sandboxScope.addHook('onRequest', sameSitePostsOnly(settings));
-      for (const area of areas) area.memberPages?.(sandboxScope, ctx);
-      await sandboxScope.register(async (operatorScope) => {
-        operatorScope.addHook('onRequest', thisMachineOnly(settings));
-        for (const area of areas) area.sandboxPages?.(operatorScope, ctx);
-      });
+    await app.register(async (operatorScope) => {
+      operatorScope.addHook('onRequest', sameSitePostsOnly(settings));
+      operatorScope.addHook('onRequest', thisMachineOnly(settings));
+      for (const area of areas) area.sandboxPages?.(operatorScope, ctx);
     });
   }
 

@@ -42,7 +42,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | SANDBOX_TOOLS_OPEN             | false                | serve the operator pages to any client address, not only this machine |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
- * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
+ * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies; its host also reaches the operator pages |
  * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
  * | SALE_PAY_MINUTES               | 30                   | time to pay a box order after its slot opens        |
  * | SALE_PLATFORM_BOXES            | 50                   | platform boxes on offer in each slot                |
