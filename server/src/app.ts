@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AreaContext } from './area';
 import { areas } from './areas';
 import { openDb } from './db/database';
@@ -22,6 +22,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Epoch ms; tests pass a clock they can move. */
   now?: () => number;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
@@ -49,13 +51,26 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** A payment's number is all its page asks to settle it: the log keeps the address without it. */
+const maskSecrets = (url: string): string => url.replace(/([?&]order=)[^&#]*/g, '$1***');
+
+function loggerOptions(level: string, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.token', 'req.body.password', 'req.body.member_password', 'req.body.message', 'req.body.token'],
       censor: '***',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: maskSecrets(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
     },
   };
 }
@@ -95,6 +110,9 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const clock = opts.now ?? Date.now;
   // a setting that does not parse stops the start before anything is opened
   const trustProxy = trustedProxies(settings.TRUST_PROXY);
+  const requestTimeout = Math.round(settings.REQUEST_TIMEOUT_SECONDS * 1000);
+  // 0 would mean no limit at all
+  if (!(requestTimeout > 0)) throw new Error(`setting REQUEST_TIMEOUT_SECONDS: must be above 0: ${settings.REQUEST_TIMEOUT_SECONDS}`);
 
   const db = openDb(settings.DB_FILE, { groupCommit: true });
   usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
@@ -109,10 +127,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 
   const app = Fastify({
-    logger: loggerOptions(settings.LOG_LEVEL),
+    logger: loggerOptions(settings.LOG_LEVEL, opts.logStream),
     trustProxy,
-    // room for an overlong Token, which the router then treats as no session
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // a client trickling its body would otherwise hold its connection and its parse for ever
+    requestTimeout,
+    http: {
+      // room for an overlong Token, which the router then treats as no session
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Node reads it here, when the server is made (Fastify's own option only sets it afterwards);
+      // it looks for requests past their time on the beat below (30 s by default, longer than the time itself)
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)),
+    },
     clientErrorHandler,
   });
   app.addHook('onClose', async () => db.close());

@@ -41,6 +41,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | SANDBOX_TOOLS                  | true                 | serve the sandbox pages (/sandbox/sms, ship, flash, pay); off: online payments refused |
  * | SANDBOX_TOOLS_OPEN             | false                | serve the operator pages to any client address, not only this machine |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
+ * | REQUEST_TIMEOUT_SECONDS        | 30                   | longest a client may take to send a whole request; past it, 408 and the connection closes |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
  * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies; its host also reaches the operator pages |
  * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
@@ -96,6 +97,7 @@ export interface Settings {
   SERVICE_CONTACT: string;
   TRUST_PROXY: string;
   LOG_LEVEL: string;
+  REQUEST_TIMEOUT_SECONDS: number;
   SANDBOX_TOOLS: boolean;
   SANDBOX_TOOLS_OPEN: boolean;
   DRAW_DELAY_SECONDS: number;
@@ -154,6 +156,7 @@ export const defaultSettings: Settings = {
   SERVICE_CONTACT: 'tel:400-000-0000',
   TRUST_PROXY: '',
   LOG_LEVEL: 'silent',
+  REQUEST_TIMEOUT_SECONDS: 30,
   SANDBOX_TOOLS: true,
   SANDBOX_TOOLS_OPEN: false,
   DRAW_DELAY_SECONDS: 4,
