@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import type { AreaContext } from './area';
 import { areas } from './areas';
 import { openDb } from './db/database';
@@ -14,6 +14,7 @@ import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
 import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
 import { defaultSettings, type Settings } from './settings';
+import { trustedProxies } from './trusted-proxies';
 
 export interface ServerOptions {
   /** Overrides settings.DB_FILE; ':memory:' for tests. */
@@ -21,6 +22,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** Epoch ms; tests pass a clock they can move. */
   now?: () => number;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
@@ -48,13 +51,26 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+/** A payment's number is all its page asks to settle it: the log keeps the address without it. */
+const maskSecrets = (url: string): string => url.replace(/([?&]order=)[^&#]*/g, '$1***');
+
+function loggerOptions(level: string, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.token', 'req.body.password', 'req.body.member_password', 'req.body.message', 'req.body.token'],
       censor: '***',
+    },
+    serializers: {
+      req: (request: FastifyRequest) => ({
+        method: request.method,
+        url: maskSecrets(request.url),
+        host: request.host,
+        remoteAddress: request.ip,
+        remotePort: request.socket?.remotePort,
+      }),
     },
   };
 }
@@ -92,6 +108,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   const settings: Settings = { ...defaultSettings, ...opts.settings };
   if (opts.dbFile) settings.DB_FILE = opts.dbFile;
   const clock = opts.now ?? Date.now;
+  // a setting that does not parse stops the start before anything is opened
+  const trustProxy = trustedProxies(settings.TRUST_PROXY);
+  const requestTimeout = Math.round(settings.REQUEST_TIMEOUT_SECONDS * 1000);
+  // 0 would mean no limit at all
+  if (!(requestTimeout > 0)) throw new Error(`setting REQUEST_TIMEOUT_SECONDS: must be above 0: ${settings.REQUEST_TIMEOUT_SECONDS}`);
 
   const db = openDb(settings.DB_FILE, { groupCommit: true });
   usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
@@ -106,10 +127,18 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   }
 
   const app = Fastify({
-    logger: loggerOptions(settings.LOG_LEVEL),
-    trustProxy: settings.TRUST_PROXY,
-    // room for an overlong Token, which the router then treats as no session
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    logger: loggerOptions(settings.LOG_LEVEL, opts.logStream),
+    trustProxy,
+    // a client trickling its body would otherwise hold its connection and its parse for ever
+    requestTimeout,
+    http: {
+      // room for an overlong Token, which the router then treats as no session
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Node reads it here, when the server is made (Fastify's own option only sets it afterwards);
+      // it looks for requests past their time on the beat below (30 s by default, longer than the time itself)
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, requestTimeout / 4)),
+    },
     clientErrorHandler,
   });
   app.addHook('onClose', async () => db.close());
@@ -147,20 +176,22 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  // the sandbox's own pages have no login of their own, so a deployment can switch them off
+  // pages members' phones open (posters, invitations, pictures): part of the service, tools or not
+  await app.register(async (memberScope) => {
+    memberScope.addHook('onRequest', sameSitePostsOnly(settings));
+    for (const area of areas) area.memberPages?.(memberScope, ctx);
+  });
+  // the sandbox's own tools have no login of their own, so a deployment can switch them off
   if (settings.SANDBOX_TOOLS) {
     // the member's phone opens the payment page (framed by the app's web view): its unguessable number is what admits
     await app.register(async (payScope) => {
       payScope.addHook('onRequest', sameSitePostsOnly(settings, { admitOpaque: true }));
       registerPayPage(payScope, db, clock);
     });
-    await app.register(async (sandboxScope) => {
-      sandboxScope.addHook('onRequest', sameSitePostsOnly(settings));
-      for (const area of areas) area.memberPages?.(sandboxScope, ctx);
-      await sandboxScope.register(async (operatorScope) => {
-        operatorScope.addHook('onRequest', thisMachineOnly(settings));
-        for (const area of areas) area.sandboxPages?.(operatorScope, ctx);
-      });
+    await app.register(async (operatorScope) => {
+      operatorScope.addHook('onRequest', sameSitePostsOnly(settings));
+      operatorScope.addHook('onRequest', thisMachineOnly(settings));
+      for (const area of areas) area.sandboxPages?.(operatorScope, ctx);
     });
   }
 

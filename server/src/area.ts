@@ -40,12 +40,13 @@ export interface Area {
   catchUp?: (ctx: AreaContext, now: number) => void;
   /**
    * Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on, served to this
-   * machine only unless SANDBOX_TOOLS_OPEN, their POSTs refused from other sites' pages.
+   * machine only unless SANDBOX_TOOLS_OPEN and under host names the server knows, their POSTs
+   * refused from other sites' pages.
    */
   sandboxPages?: (app: FastifyInstance, ctx: AreaContext) => void;
   /**
-   * Sandbox pages that members' phones open (posters, invitations, pictures): registered while
-   * SANDBOX_TOOLS is on, served to any address, their POSTs same-site only.
+   * Pages under /sandbox/ that members' phones open (posters, invitations, pictures): always
+   * registered, whatever SANDBOX_TOOLS says, served to any address, their POSTs same-site only.
    */
   memberPages?: (app: FastifyInstance, ctx: AreaContext) => void;
 }

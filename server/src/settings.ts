@@ -37,12 +37,13 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | DOWNLOAD_IS_WX                 | 0                    | 1: the download page asks to be reopened in a browser |
  * | SERVICE_PICTURE_URL            | (empty)              | customer-service picture; empty: a QR code of SERVICE_CONTACT |
  * | SERVICE_CONTACT                | tel:400-000-0000     | what the drawn service QR code carries              |
- * | TRUST_PROXY                    | false                | take the client address from X-Forwarded-For        |
+ * | TRUST_PROXY                    | (empty)              | proxies whose X-Forwarded-For names the client: addresses or CIDR ranges, or loopback; empty: none |
  * | SANDBOX_TOOLS                  | true                 | serve the sandbox pages (/sandbox/sms, ship, flash, pay); off: online payments refused |
  * | SANDBOX_TOOLS_OPEN             | false                | serve the operator pages to any client address, not only this machine |
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
+ * | REQUEST_TIMEOUT_SECONDS        | 30                   | longest a client may take to send a whole request; past it, 408 and the connection closes |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
- * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies |
+ * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies; its host also reaches the operator pages |
  * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
  * | SALE_PAY_MINUTES               | 30                   | time to pay a box order after its slot opens        |
  * | ORDER_PAY_MINUTES              | 30                   | time to pay an online mall or box order; then it closes, its stock and coupon come back, and a payment arriving later goes to the balance |
@@ -95,8 +96,9 @@ export interface Settings {
   ALIPAY_NOTIFY_URL: string;
   SERVICE_PICTURE_URL: string;
   SERVICE_CONTACT: string;
-  TRUST_PROXY: boolean;
+  TRUST_PROXY: string;
   LOG_LEVEL: string;
+  REQUEST_TIMEOUT_SECONDS: number;
   SANDBOX_TOOLS: boolean;
   SANDBOX_TOOLS_OPEN: boolean;
   DRAW_DELAY_SECONDS: number;
@@ -154,8 +156,9 @@ export const defaultSettings: Settings = {
   ALIPAY_NOTIFY_URL: '',
   SERVICE_PICTURE_URL: '',
   SERVICE_CONTACT: 'tel:400-000-0000',
-  TRUST_PROXY: false,
+  TRUST_PROXY: '',
   LOG_LEVEL: 'silent',
+  REQUEST_TIMEOUT_SECONDS: 30,
   SANDBOX_TOOLS: true,
   SANDBOX_TOOLS_OPEN: false,
   DRAW_DELAY_SECONDS: 4,

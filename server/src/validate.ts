@@ -32,12 +32,16 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u206
 
 /**
  * Text of at most `max` characters (may be empty unless min says otherwise); controls, direction
- * marks and lone surrogates are refused, since no field of the protocol carries them.
+ * marks and lone surrogates are refused, since no field of the protocol carries them. `lines`: the
+ * field is typed into a text area, so line breaks (\n, or \r\n as forms send them, kept as \n) are
+ * part of the text.
  */
-export function str(opts: { max?: number; min?: number } = {}): Field<string> {
-  const { max = 200, min = 0 } = opts;
-  return field((value) => {
-    if (typeof value !== 'string' || CONTROL.test(value)) return bad;
+export function str(opts: { max?: number; min?: number; lines?: boolean } = {}): Field<string> {
+  const { max = 200, min = 0, lines = false } = opts;
+  return field((raw) => {
+    if (typeof raw !== 'string') return bad;
+    const value = lines ? raw.replace(/\r\n/g, '\n') : raw;
+    if (CONTROL.test(lines ? value.replace(/\n/g, '') : value)) return bad;
     const length = [...value].length;
     return length < min || length > max ? bad : good(value);
   });

@@ -101,7 +101,7 @@ describe('the operator pages', () => {
   });
 
   it('behind a trusted proxy, judge the forwarded client address', async () => {
-    s = await sandbox({ TRUST_PROXY: true });
+    s = await sandbox({ TRUST_PROXY: 'loopback' });
     expect((await get('/sandbox/sms', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' })).statusCode).toBe(403);
     expect((await get('/sandbox/sms', '127.0.0.1', { 'x-forwarded-for': '127.0.0.1' })).statusCode).toBe(200);
   });

@@ -1,7 +1,7 @@
 import { operations, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
-import { buildServer } from '../src/app';
+import { buildServer, type ServerOptions } from '../src/app';
 import type { Settings } from '../src/settings';
 
 export const DEMO = { mobile: '13800138000', password: 'demo1234' };
@@ -34,10 +34,10 @@ export function envelope(res: LightMyRequestResponse): ApiResponse<any> {
   return reply;
 }
 
-/** A server on a fresh in-memory database with a clock the test moves. */
-export async function sandbox(settings: Partial<Settings> = {}): Promise<Sandbox> {
+/** A server on a fresh in-memory database with a clock the test moves (and, given a stream, its log). */
+export async function sandbox(settings: Partial<Settings> = {}, logStream?: ServerOptions['logStream']): Promise<Sandbox> {
   const clock = { now: Date.UTC(2025, 5, 1, 8, 0, 0) };
-  const app = await buildServer({ dbFile: ':memory:', settings, now: () => clock.now });
+  const app = await buildServer({ dbFile: ':memory:', settings, now: () => clock.now, logStream });
 
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(

@@ -158,6 +158,19 @@ describe('exchanging a coin good', () => {
     expect((await m.post('order_list', { order_status: 0, page: 1 })).data).toEqual(orders);
   });
 
+  it('keeps the line breaks of a remark typed in its text area, and refuses the other controls', async () => {
+    s = await sandbox();
+    const m = await member(MALL);
+    await m.addAddress();
+    const placed = await order(m, 1, { remarks: '周末送货\r\n请先电话\n谢谢' });
+    expect(placed, placed.msg).toMatchObject({ code: 1 });
+    const [listed] = (await m.post('order_list', { order_id: placed.data.order_id })).data;
+    expect(listed.order_message).toBe('周末送货\n请先电话\n谢谢');
+    for (const remarks of ['周末\t送货', '周末\r送货', '周末\u0000送货', '周末\u202e送货']) {
+      expect([remarks, await order(m, 1, { remarks })]).toEqual([remarks, { code: -1, msg: '参数错误：remarks', data: null }]);
+    }
+  });
+
   it('never takes coins or stock below zero under concurrent orders', async () => {
     s = await sandbox();
     // the demo member's 539 coins (500 given, 39 for a prize exchanged) buy four at 120

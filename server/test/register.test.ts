@@ -109,6 +109,15 @@ describe('register', () => {
     expect((await s.post('register', form({ member_phone: mobile(4) }), { ip: '10.0.0.1' })).code).toBe(1);
   });
 
+  it('counts a try on a registered number like any other, so numbers cannot be tried past the allowance', async () => {
+    s = await sandbox({ REGISTER_MAX_PER_IP: 2 });
+    const replies = [];
+    for (const member_phone of [DEMO.mobile, '13900139000', '13500135000']) {
+      replies.push((await s.post('register', form({ member_phone }), { ip: '10.0.0.7' })).msg);
+    }
+    expect(replies).toEqual(['该手机号已注册', '该手机号已注册', '操作过于频繁，请稍后再试']);
+  });
+
   it('accepts only the latest code sent to the number', async () => {
     s = await sandbox();
     await s.post('send_code', { mobile: NEW });
@@ -157,6 +166,38 @@ describe('send_code', () => {
     expect(replies.map((r) => r.code)).toEqual([1, 1, 1, -1, -1]);
     expect(replies[3]!.msg).toBe('操作过于频繁，请稍后再试');
     expect((await s.post('send_code', { mobile: '13700137209' }, { ip: '10.0.0.8' })).code).toBe(1);
+  });
+
+  // the invitation page asks for codes as well: its note is the reply's message
+  const roads: [string, (mobile: string) => Promise<string>][] = [
+    ['send_code', async (mobile) => (await s.post('send_code', { mobile }, { ip: '10.0.0.9' })).msg],
+    [
+      'the invitation page',
+      async (mobile) => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: '/sandbox/invite',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          remoteAddress: '10.0.0.9',
+          payload: new URLSearchParams({ code: await inviteCode(), mobile, action: 'send' }).toString(),
+        });
+        expect(res.statusCode).toBe(200);
+        return /class="note[^"]*" role="\w+">([^<]*)</.exec(res.body)?.[1] ?? res.body;
+      },
+    ],
+  ];
+  const inviteCode = async () => {
+    const { codeimg } = (await s.post('qrcode', {}, { token: await s.login() })).data as { codeimg: string[] };
+    return /\/poster\/(\w+)\//.exec(codeimg[0]!)![1]!;
+  };
+
+  it.each(roads)('through %s: a resend inside the minute is refused with the wait, and only codes sent count', async (_road, ask) => {
+    s = await sandbox({ SMS_MAX_PER_IP: 2 });
+    expect(await ask(NEW)).toBe('验证码已发送');
+    for (let i = 0; i < 3; i++) expect(await ask(NEW)).toBe('发送过于频繁，请60秒后再试');
+    expect(await ask('13700137001')).toBe('验证码已发送');
+    expect(await ask('13700137002')).toBe('操作过于频繁，请稍后再试');
+    expect(await s.smsCodes(NEW)).toHaveLength(1);
   });
 
   it.each(['', '1380013800', '23800138000', '138001380001'])('refuses the mobile %j', async (mobile) => {

@@ -227,6 +227,15 @@ describe('feedback', () => {
     expect(await submit(await signIn(), message, phone)).toEqual({ code: -1, msg, data: null });
   });
 
+  it('takes line breaks from its text area, and refuses the other controls', async () => {
+    s = await sandbox();
+    const w = await signIn();
+    expect(await submit(w, '订单一直没有发货\n请尽快处理\r\n谢谢', '13800138000')).toEqual({ code: 1, msg: '提交成功', data: null });
+    for (const message of ['订单一直没有发货\u0007请尽快处理', '订单一直没有发货\t请尽快处理', '订单一直没有发货\r请尽快处理']) {
+      expect(await submit(w, message, '13800138000')).toEqual({ code: -1, msg: '参数错误：message', data: null });
+    }
+  });
+
   it('stores a feedback, and at most five a member a day', async () => {
     s = await sandbox({ ADVICE_MAX_PER_DAY: 2 });
     const w = await signIn();

@@ -3,7 +3,7 @@ import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance, type BalanceKind } from '../ledger';
 import { findMemberByMobile, MOBILE_PATTERN } from '../members';
-import { escapeHtml } from '../sandbox/html';
+import { escapeHtml, sendPage } from '../sandbox/html';
 
 /** What an operator may hand out: the counts no member operation gives yet (money comes by recharge). */
 const KINDS: Partial<Record<BalanceKind, string>> = { shunt: '帮抢券', zhuan_cart: '转卖卡' };
@@ -64,7 +64,7 @@ export function registerGrantPage(app: FastifyInstance, db: Db, clock: () => num
     if (String(request.headers.accept ?? '').includes('application/json')) {
       return reply.code(status).send({ code: status === 200 ? 1 : -1, msg: note, data: null });
     }
-    return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(db, note));
+    return sendPage(reply, page(db, note), { status });
   };
 
   app.get('/sandbox/grant', (request, reply) => answer(request, reply, 200, ''));

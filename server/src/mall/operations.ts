@@ -242,7 +242,7 @@ const create_order = memberOp(
  */
 const checkout_submit = memberOp(
   {
-    remarks: optional(str({ max: REMARK_MAX })),
+    remarks: optional(str({ max: REMARK_MAX, lines: true })),
     pay_code: oneOf(PAY_CODES),
     group_id: optional(str({ max: 40 })),
     address: optional(record),

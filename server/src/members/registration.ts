@@ -3,6 +3,7 @@ import { hashPassword } from '../auth';
 import type { Db } from '../db/database';
 import { createMember, findMemberByMobile, MOBILE_PATTERN } from '../members';
 import { ok, refuse } from '../operation';
+import { Refusal } from '../refusal';
 import { consumeSmsCode, sendSmsCode } from '../sandbox/sms';
 import type { Settings } from '../settings';
 
@@ -12,7 +13,8 @@ const TOO_OFTEN = '操作过于频繁，请稍后再试';
 
 /**
  * Counts one action from a client address, unless the address used up its allowance in the
- * window. Counted before the work is done, so a burst of parallel requests cannot slip past.
+ * window. Counted before the work is done, so a burst of parallel requests cannot slip past;
+ * called inside a transaction, it is counted only if that transaction keeps it.
  */
 export function takeAllowance(db: Db, settings: Settings, action: Action, ip: string, now: number): boolean {
   const max = action === 'register' ? settings.REGISTER_MAX_PER_IP : settings.SMS_MAX_PER_IP;
@@ -33,12 +35,22 @@ export function takeAllowance(db: Db, settings: Settings, action: Action, ip: st
   });
 }
 
-/** Sends a registration code to a number, within the client address's allowance. */
+/**
+ * Sends a registration code to a number, within the client address's allowance. Only a code
+ * actually sent is counted: a resend refused for the number's wait rolls its count back.
+ */
 export function requestCode(db: Db, settings: Settings, mobile: string, ip: string, now: number): ApiResponse<null> {
   if (!MOBILE_PATTERN.test(mobile)) return refuse('请输入正确的手机号码');
-  if (!takeAllowance(db, settings, 'send_code', ip, now)) return refuse(TOO_OFTEN);
-  sendSmsCode(db, settings, mobile, now);
-  return ok(null, '验证码已发送');
+  try {
+    return db.tx(() => {
+      if (!takeAllowance(db, settings, 'send_code', ip, now)) return refuse(TOO_OFTEN);
+      sendSmsCode(db, settings, mobile, now);
+      return ok(null, '验证码已发送');
+    });
+  } catch (error) {
+    if (error instanceof Refusal) return refuse(error.msg);
+    throw error;
+  }
 }
 
 export interface Registration {
@@ -61,8 +73,9 @@ export async function registerMember(db: Db, settings: Settings, r: Registration
   if (length < 6 || length > 20) return refuse('密码长度为6-20位');
   const code = r.code ?? '';
   if (r.codeRequired && code === '') return refuse('请输入短信验证码');
-  if (findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
+  // counted before the number is looked up, or a client could learn which numbers are members past its allowance
   if (!takeAllowance(db, settings, 'register', r.ip, r.now)) return refuse(TOO_OFTEN);
+  if (findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
   const passwordHash = await hashPassword(r.password, settings);
   // Checked again inside the write: another registration may have won while we hashed.
   return db.tx(() => {

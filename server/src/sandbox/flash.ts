@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import { dayClockText, formatTime } from '../china-time';
 import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle } from '../flash/economy';
 import type { Settings } from '../settings';
-import { escapeHtml } from './html';
+import { escapeHtml, sendPage } from './html';
 
 function page(db: Db, settings: Settings, now: number, notice: string): string {
   const slots = db.all(
@@ -51,10 +51,7 @@ export function registerFlashPage(app: FastifyInstance, db: Db, settings: Settin
     catchUp(db, settings, now);
     const opened = request.query.opened;
     const notice = opened === undefined ? '' : opened === '' ? '没有可开抢的场次' : `已开抢：${opened}`;
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(page(db, settings, now, notice));
+    return sendPage(reply, page(db, settings, now, notice));
   });
 
   app.post('/sandbox/flash/open', (request, reply) => {

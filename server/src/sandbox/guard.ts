@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import type { FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Settings } from '../settings';
 
@@ -7,7 +8,12 @@ const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|::ffff:127(?:\.\d{1,3}){3})$/;
 export const isLoopback = (address: string): boolean => LOOPBACK.test(address);
 
 function refuse(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send(text);
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send(text);
 }
 
 /**
@@ -39,12 +45,37 @@ export function sameSitePostsOnly(settings: Settings, { admitOpaque = false } = 
   };
 }
 
+function publicHostname(settings: Settings): string | undefined {
+  try {
+    return settings.PUBLIC_ORIGIN ? new URL(settings.PUBLIC_ORIGIN).hostname.toLowerCase() : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a Host names this server: a loopback name, an address (typed as such, no name could
+ * rebind it) or the public host. Any other name may be a stranger's, pointed at this machine so
+ * that their page reaches the operator's tools from the operator's own browser (DNS rebinding).
+ */
+export function isKnownHost(hostname: string, settings: Settings): boolean {
+  const name = hostname
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/\.$/, '');
+  if (isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost')) return true;
+  return name === publicHostname(settings);
+}
+
 /**
  * The operator's pages show codes, names and addresses and settle slots: they are served to this
- * machine only unless SANDBOX_TOOLS_OPEN says otherwise.
+ * machine only unless SANDBOX_TOOLS_OPEN says otherwise, and under the host names the server knows.
  */
 export function thisMachineOnly(settings: Settings): onRequestHookHandler {
   return async (request, reply) => {
+    if (!isKnownHost(request.hostname, settings)) {
+      return refuse(reply, 403, '沙盒运营页面只接受本机名称、IP 地址或 PUBLIC_ORIGIN 的主机名');
+    }
     if (!settings.SANDBOX_TOOLS_OPEN && !isLoopback(request.ip)) {
       return refuse(reply, 403, '沙盒运营页面仅对本机开放（设置 SANDBOX_TOOLS_OPEN 可放开）');
     }

@@ -5,7 +5,7 @@ import type { SandboxPaymentTable } from '../boxes/tables';
 import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
 import { Refusal } from '../refusal';
-import { escapeHtml } from './html';
+import { escapeHtml, sendPage } from './html';
 import { randomHex } from '../random-hex';
 
 /**
@@ -192,16 +192,23 @@ function paidPage(p: PaymentRow, again: boolean): string {
   );
 }
 
+// the app's web view shows it
+const framed = true;
+
 /** GET /sandbox/pay?order=...: the payment page; POST confirms it. */
 export function registerPayPage(app: FastifyInstance, db: Db, clock: () => number): void {
   app.get('/sandbox/pay', (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const payment = findPayment(db, (request.query as Record<string, unknown>).order);
-    if (!payment) return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
-    if (payment.status === 'paid') return reply.send(paidPage(payment, true));
+    if (!payment)
+      return sendPage(reply, page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'), { status: 404, framed });
+    if (payment.status === 'paid') return sendPage(reply, paidPage(payment, true), { framed });
     if (!payable(payment, clock()))
-      return reply.code(409).send(page('订单已关闭', '<div class="top"><div>订单已超时关闭，请返回应用重新下单</div></div>'));
-    return reply.send(
+      return sendPage(reply, page('订单已关闭', '<div class="top"><div>订单已超时关闭，请返回应用重新下单</div></div>'), {
+        status: 409,
+        framed,
+      });
+    return sendPage(
+      reply,
       page(
         '收银台',
         `<div class="top"><div>沙盒收银台</div><div class="amount">￥${formatCents(payment.amount_cents)}</div>` +
@@ -209,11 +216,11 @@ export function registerPayPage(app: FastifyInstance, db: Db, clock: () => numbe
           `<form method="post" action="/sandbox/pay"><input type="hidden" name="order" value="${escapeHtml(payment.pay_no)}">` +
           `<button type="submit">确认支付</button></form>`,
       ),
+      { framed },
     );
   });
 
   app.post('/sandbox/pay', (request, reply) => {
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     const body = (request.body ?? {}) as Record<string, unknown>;
     let outcome: ConfirmOutcome;
     try {
@@ -221,12 +228,12 @@ export function registerPayPage(app: FastifyInstance, db: Db, clock: () => numbe
     } catch (error) {
       // the order behind the payment can no longer be paid (the member deleted it): nothing is taken
       if (error instanceof Refusal)
-        return reply.code(409).send(page('无法支付', `<div class="top"><div>${escapeHtml(error.msg)}</div></div>`));
+        return sendPage(reply, page('无法支付', `<div class="top"><div>${escapeHtml(error.msg)}</div></div>`), { status: 409, framed });
       throw error;
     }
     const payment = findPayment(db, body.order);
     if (outcome === 'unknown' || !payment)
-      return reply.code(404).send(page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'));
-    return reply.send(paidPage(payment, outcome === 'already'));
+      return sendPage(reply, page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'), { status: 404, framed });
+    return sendPage(reply, paidPage(payment, outcome === 'already'), { framed });
   });
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import { findOrderBySn, shipMallOrder, shippableOrders } from '../mall/store';
 import { Refusal } from '../refusal';
 import { shipDelivery } from '../warehouse/store';
-import { escapeHtml } from './html';
+import { escapeHtml, sendPage } from './html';
 
 const EXPRESS = /^[\p{L}\p{N} ]{1,20}$/u;
 const TRACKING = /^[A-Za-z0-9-]{4,40}$/;
@@ -52,8 +52,7 @@ function page(db: Db, note: string): string {
 
 /** GET /sandbox/ship lists the deliveries; POST marks one shipped with a courier and tracking number. */
 export function registerShipPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  const send = (reply: import('fastify').FastifyReply, note = '', status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(db, note));
+  const send = (reply: import('fastify').FastifyReply, note = '', status = 200) => sendPage(reply, page(db, note), { status });
 
   app.get('/sandbox/ship', (_request, reply) => send(reply));
   app.post('/sandbox/ship', (request, reply) => {

@@ -4,7 +4,7 @@ import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
-import { escapeHtml } from './html';
+import { escapeHtml, sendPage } from './html';
 
 /** Wrong guesses after which a code stops working, so six digits cannot be walked through. */
 const MAX_ATTEMPTS = 5;
@@ -76,16 +76,14 @@ export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => numbe
           `<td>${formatTime(r.created_at)}</td><td>${state(r)}</td></tr>`,
       )
       .join('');
-    reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(
-        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
-          `<title>短信发件箱</title><style>body{font-family:sans-serif;margin:16px}td,th{padding:4px 12px;text-align:left}</style>` +
-          `<h1>短信发件箱</h1><p>沙盒不发真实短信，验证码在此查看（最近 50 条）。</p>` +
-          `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th><th>状态</th></tr>${
-            body || '<tr><td colspan="4">暂无短信</td></tr>'
-          }</table>`,
-      );
+    return sendPage(
+      reply,
+      `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+        `<title>短信发件箱</title><style>body{font-family:sans-serif;margin:16px}td,th{padding:4px 12px;text-align:left}</style>` +
+        `<h1>短信发件箱</h1><p>沙盒不发真实短信，验证码在此查看（最近 50 条）。</p>` +
+        `<table><tr><th>手机号</th><th>验证码</th><th>发送时间</th><th>状态</th></tr>${
+          body || '<tr><td colspan="4">暂无短信</td></tr>'
+        }</table>`,
+    );
   });
 }

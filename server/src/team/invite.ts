@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AreaContext } from '../area';
 import type { Db } from '../db/database';
 import { registerMember, requestCode } from '../members/registration';
-import { escapeHtml } from '../sandbox/html';
+import { escapeHtml, sendPage } from '../sandbox/html';
 import { INVITE_CODE_PATTERN, POSTER_COUNT, inviteUrl, posterPng } from './posters';
 import { linkInviter } from './store';
 
@@ -43,9 +43,7 @@ function page(inviter: { wechat_name: string; invite_code: string }, form: Form)
   );
 }
 
-function send(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
-}
+const send = (reply: FastifyReply, status: number, html: string) => sendPage(reply, html, { status });
 
 const notFound = '<!doctype html><meta charset="utf-8"><title>邀请无效</title><p>邀请链接无效</p>';
 

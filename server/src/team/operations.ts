@@ -118,7 +118,7 @@ const ADVICE_MIN = 10;
 const ADVICE_MAX = 500;
 
 const advice_submit = memberOp(
-  { message: str({ max: 2000 }), phone: str({ max: 32 }) },
+  { message: str({ max: 2000, lines: true }), phone: str({ max: 32 }) },
   ({ db, settings, member, body, now }) => {
     const message = body.message.trim();
     const length = [...message].length;

@@ -3,7 +3,7 @@ import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { formatCents } from '../money';
 import { Refusal } from '../refusal';
-import { escapeHtml } from '../sandbox/html';
+import { escapeHtml, sendPage } from '../sandbox/html';
 import { settlePayout } from './store';
 
 const statusText = { pending: '待打款', paid: '已打款', failed: '已失败（已退回）' } as const;
@@ -60,8 +60,7 @@ function page(db: Db, note: string): string {
 
 /** GET /sandbox/withdrawals lists payouts; POST marks a pending one paid or failed. */
 export function registerWithdrawalsPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  const send = (reply: FastifyReply, note = '', status = 200) =>
-    reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page(db, note));
+  const send = (reply: FastifyReply, note = '', status = 200) => sendPage(reply, page(db, note), { status });
 
   app.get('/sandbox/withdrawals', (_request, reply) => send(reply));
   app.post('/sandbox/withdrawals', (request, reply) => {
