@@ -164,4 +164,20 @@ const wallet004: Migration = {
   },
 };
 
-export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003, wallet004];
+/**
+ * A member's history is read a page at a time, newest first, per tab: each tab's rows in an index
+ * of their own, in id order, so a page costs its own rows however long the history grows.
+ */
+const wallet005: Migration = {
+  name: 'wallet_005_history_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX ledger_member_commission ON ledger(member_id, id)
+        WHERE kind = 'money' AND reason IN ('commission', 'lower_bonus', 'agency_bonus');
+      CREATE INDEX ledger_member_withdraw ON ledger(member_id, id) WHERE reason = 'withdraw';
+      CREATE INDEX ledger_member_balances ON ledger(member_id, id) WHERE kind IN ('money', 'attention');
+    `);
+  },
+};
+
+export const walletMigrations: readonly Migration[] = [wallet001, wallet002, wallet003, wallet004, wallet005];
