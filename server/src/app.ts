@@ -142,7 +142,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     clientErrorHandler,
   });
   app.addHook('onClose', async () => db.close());
-  // first of the hooks, so every request, even one answered by a hook, carries its mark
+  // first of the hooks: its onRoute wraps every handler registered after it, so each reply knows what it touched
   answerWhenDurable(app, db);
   registerBodyParsers(app);
 

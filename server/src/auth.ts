@@ -91,6 +91,8 @@ function lookupOf(db: Db): SessionLookup {
 /** The member of a live session (frozen: it is shared by the requests it serves); null for a missing, unknown or expired token. */
 export function sessionMemberRow(db: Db, token: string | undefined, now: number): MemberRow | null {
   if (!token) return null;
+  // its statement and its kept rows are not the Db's own: the reply still waits for what they may hold
+  db.noteRead();
   const lookup = lookupOf(db);
   lookup.mark ??= db.tableMark(['members', 'sessions']);
   const changes = lookup.mark ? lookup.mark() : `any:${db.changeMark()}`;

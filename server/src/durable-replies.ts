@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/database';
+import { Dependence, type Db } from './db/database';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The first write group this request could write into (Db.writeMark). */
-    writeMark: number;
+    /** The write groups this request's reply waits for (Db.serve); null for one no handler served. */
+    dependence: Dependence | null;
   }
 }
 
@@ -13,18 +13,23 @@ const busy = JSON.stringify({ code: -1, msg: '服务器繁忙，请稍后再试'
 /**
  * No reply leaves before what the request wrote, or read from writes of the same moment, is on
  * disk. Writes are committed in groups (a turn of the event loop each), so a reply waits at most
- * for one group's flush; when a group fails to commit, its requests answer 500 instead of a success
- * that was rolled back.
+ * for the flush of the newest group it touched, and not at all when it read only what was already
+ * on disk. When a group it wrote into fails to commit or to reach the disk, it answers 500 instead
+ * of a success that was rolled back; a group it did not touch changes nothing in its answer.
  */
 export function answerWhenDurable(app: FastifyInstance, db: Db): void {
-  app.decorateRequest('writeMark', 0);
-  // callback hooks: every request passes here, and an async one costs a promise each time
-  app.addHook('onRequest', (request, _reply, done) => {
-    request.writeMark = db.writeMark();
-    done();
+  app.decorateRequest('dependence', null);
+  // every handler, of this scope and of those registered inside it, runs under its reply's account
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler;
+    route.handler = function (request, reply) {
+      const dependence = new Dependence();
+      request.dependence = dependence;
+      return db.serve(dependence, () => handler.call(this, request, reply));
+    };
   });
   app.addHook('onSend', (request, reply, payload, done) => {
-    const wait = db.durable(request.writeMark);
+    const wait = db.durable(request.dependence);
     if (!wait) return done(null, payload);
     wait.then(
       () => done(null, payload),

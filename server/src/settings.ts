@@ -63,6 +63,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | COIN_WITHDRAW_FEE_PERCENT      | 10                   | fee kept from a coin withdrawal, percent            |
  * | RECHARGE_AMOUNTS               | 50,118,200,500,1000  | recharge amounts offered, yuan, in display order    |
  * | RECHARGE_MAX_YUAN              | 50000                | most yuan of one recharge                           |
+ * | WAREHOUSE_MAX_ROWS             | 500                  | most won items one warehouse tab (mhorder) answers, newest first |
  */
 export interface Settings {
   PORT: number;
@@ -122,6 +123,7 @@ export interface Settings {
   ORDER_PAY_MINUTES: number;
   SALE_PLATFORM_BOXES: number;
   SALE_RESALE_WAIT_MINUTES: number;
+  WAREHOUSE_MAX_ROWS: number;
 }
 
 export const defaultSettings: Settings = {
@@ -182,6 +184,7 @@ export const defaultSettings: Settings = {
   ORDER_PAY_MINUTES: 30,
   SALE_PLATFORM_BOXES: 50,
   SALE_RESALE_WAIT_MINUTES: 120,
+  WAREHOUSE_MAX_ROWS: 500,
 };
 
 const paths: ReadonlySet<keyof Settings> = new Set(['DB_FILE', 'APP_DIST']);

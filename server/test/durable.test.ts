@@ -1,10 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/database';
+import { operations, type OperationName } from '@qy/protocol';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app';
+import { sql } from 'kysely';
+import { Dependence, openDb, type Db } from '../src/db/database';
 import { answerWhenDurable } from '../src/durable-replies';
 
 let dir = '';
@@ -78,7 +83,7 @@ async function writeServer(together: number) {
 describe('writes committed in groups', () => {
   it('answers a write only once it is on disk, many requests sharing one commit, a refusal undoing only its own', async () => {
     const s = await writeServer(30);
-    const before = s.db.writeMark();
+    const before = s.db.groups;
     const texts = Array.from({ length: 30 }, (_, i) => `n${String(i).padStart(2, '0')}`);
     const results = await Promise.all(texts.map((text, i) => s.post({ text, refuse: i % 5 === 0 })));
     results.forEach((r, i) => {
@@ -88,7 +93,7 @@ describe('writes committed in groups', () => {
     });
     expect(s.committed()).toEqual(texts.filter((_, i) => i % 5 !== 0));
     // 30 transactions, one commit (one flush to disk)
-    expect(s.db.writeMark() - before).toBe(1);
+    expect(s.db.groups - before).toBe(1);
   });
 
   it('answers 500 to every request of a group whose commit failed, keeps none of its writes, and goes on', async () => {
@@ -101,5 +106,178 @@ describe('writes committed in groups', () => {
     expect(s.committed()).toEqual([]);
     const after = await s.post({ text: 'c' });
     expect([after.status, after.reply.code, after.seen]).toEqual([200, 1, ['c']]);
+  });
+});
+
+describe('what a reply waits for', () => {
+  it('waits only for the groups it wrote into or read while unflushed, and fails only with its own', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
+    const d = (db = openDb(join(dir, 'db.sqlite'), { groupCommit: true }));
+    d.sqlite.exec(`
+      CREATE TABLE owners (id INTEGER PRIMARY KEY);
+      INSERT INTO owners VALUES (1);
+      CREATE TABLE notes (text TEXT NOT NULL, owner INTEGER NOT NULL REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);`);
+    d.flush();
+    const read = sql<{ n: number }>`SELECT count(*) AS n FROM notes`;
+    const note = (text: string, owner = 1) => d.tx(() => d.run(sql`INSERT INTO notes (text, owner) VALUES (${text}, ${owner})`));
+    const served = (fn: () => void) => {
+      const dependence = new Dependence();
+      d.serve(dependence, fn);
+      return dependence;
+    };
+    const outcome = (wait: Promise<void> | undefined) =>
+      wait
+        ? wait.then(
+            () => 'waited, ok',
+            () => 'waited, lost',
+          )
+        : 'at once';
+
+    // everything on disk: a read leaves at once, even with a reply about to write in the same turn
+    const calm = served(() => d.one(read));
+    const writer = served(() => note('a'));
+    const sawIt = served(() => d.one(read));
+    const untouched = served(() => undefined);
+    expect(await Promise.all([calm, writer, sawIt, untouched].map((x) => outcome(d.durable(x))))).toEqual([
+      'at once',
+      'waited, ok',
+      'waited, ok',
+      'at once',
+    ]);
+
+    // a group that fails to commit fails its own writer and whoever read it, not the writer of the next group
+    const doomed = served(() => note('orphan', 999));
+    const readDoomed = served(() => d.one(read));
+    const doomedWait = outcome(d.durable(doomed));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const next = served(() => note('b'));
+    expect(await Promise.all([doomedWait, outcome(d.durable(readDoomed)), outcome(d.durable(next))])).toEqual([
+      'waited, lost',
+      'waited, lost',
+      'waited, ok',
+    ]);
+    // settled since: the loss stays the loser's alone
+    expect([d.durable(next), await outcome(d.durable(doomed))]).toEqual([undefined, 'waited, lost']);
+    d.flush();
+    expect(d.one(read)?.n).toBe(2);
+  });
+});
+
+/**
+ * A database on a small file system of its own that the test fills to the last byte and empties
+ * again, as a full disk does to a running server. Mounting needs root; elsewhere the test is skipped.
+ */
+function smallDisk(): { dir: string; fill(): void; free(): void; unmount(): void } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const where = mkdtempSync(join(tmpdir(), 'qy-full-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48m', 'tmpfs', where], { stdio: 'ignore' });
+  } catch {
+    rmSync(where, { recursive: true, force: true });
+    return undefined;
+  }
+  const filler = join(where, 'filler');
+  return {
+    dir: where,
+    fill() {
+      const fd = openSync(filler, 'w');
+      const block = Buffer.alloc(64 * 1024, 1);
+      try {
+        for (;;) writeSync(fd, block);
+      } catch {
+        // ENOSPC: then byte by byte, so not even a page is left
+        try {
+          for (;;) writeSync(fd, block, 0, 1);
+        } catch {
+          /* full */
+        }
+      } finally {
+        closeSync(fd);
+      }
+    },
+    free: () => rmSync(filler, { force: true }),
+    unmount() {
+      execFileSync('umount', [where]);
+      rmSync(where, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sends a request's head now and its body when asked, as a slow client does; resolves with the reply. */
+function slowPost(port: number, path: string, headers: Record<string, string>, body: string) {
+  const socket = connect(port, '127.0.0.1');
+  const head = [`POST ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', `Content-Length: ${Buffer.byteLength(body)}`];
+  for (const [name, value] of Object.entries(headers)) head.push(`${name}: ${value}`);
+  socket.write(`${head.join('\r\n')}\r\n\r\n`);
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (text += chunk));
+  const reply = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    socket.on('error', reject);
+    socket.on('data', () => {
+      const at = text.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(text)?.[1];
+      if (at < 0 || length === undefined || Buffer.byteLength(text.slice(at + 4)) < Number(length)) return;
+      socket.end();
+      resolve({ status: Number(text.slice(9, 12)), body: text.slice(at + 4) });
+    });
+  });
+  return { sendBody: () => socket.write(body), reply };
+}
+
+describe('a disk that fills under transfers', () => {
+  const disk = smallDisk();
+  afterAll(() => disk?.unmount());
+
+  it.skipIf(!disk)('answers each transfer by what happened to its own writes: lost ones fail, later ones succeed', async () => {
+    const file = join(disk!.dir, 'db.sqlite');
+    const server = await buildServer({ dbFile: file, settings: { LOG_LEVEL: 'silent' } });
+    let headIn!: () => void;
+    const headsIn = new Promise<void>((resolve) => (headIn = resolve));
+    server.addHook('onRequest', (request, _reply, done) => {
+      if (request.url === operations.transfer) headIn();
+      done();
+    });
+    const ledger = new Database(file, { readonly: true });
+    try {
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const port = (server.server.address() as { port: number }).port;
+      const call = async (name: OperationName, body: object, token?: string) => {
+        const res = await fetch(`http://127.0.0.1:${port}${operations[name]}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+          body: JSON.stringify(body),
+        });
+        return { status: res.status, reply: (await res.json()) as { code: number; msg: string; data: any } };
+      };
+      const session = async (who: { mobile: string; password: string }) => {
+        const { reply } = await call('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' });
+        return { token: reply.data.token as string, member: reply.data.member_info as { token: string; invite_code: string } };
+      };
+      const demo = await session({ mobile: '13800138000', password: 'demo1234' });
+      const buyer = await session({ mobile: '13900139000', password: 'demo1234' });
+      const transfersOut = ledger.prepare("SELECT count(*) FROM ledger WHERE reason = 'transfer_out'").pluck();
+      const before = transfersOut.get() as number;
+      const body = (money: string) => JSON.stringify({ account: buyer.member.invite_code, money, token: demo.member.token });
+
+      // a transfer whose head is in before the disk fills, and whose body comes once it has room again
+      const late = slowPost(port, operations.transfer, { token: demo.token }, body('2'));
+      await headsIn;
+      disk!.fill();
+      const lost = await call('transfer', JSON.parse(body('1')), demo.token);
+      disk!.free();
+      late.sendBody();
+      const landed = await late.reply;
+      const after = await call('transfer', JSON.parse(body('3')), demo.token);
+
+      expect([lost.status, lost.reply.msg]).toEqual([500, '服务器繁忙，请稍后再试']);
+      expect([landed.status, JSON.parse(landed.body).code]).toEqual([200, 1]);
+      expect([after.status, after.reply.code]).toEqual([200, 1]);
+      // exactly the two answered as done are in the ledger
+      expect((transfersOut.get() as number) - before).toBe(2);
+    } finally {
+      ledger.close();
+      await server.close();
+    }
   });
 });

@@ -152,12 +152,12 @@ describe('wallet history', () => {
   it('reads a page by walking the member ledger in index order, never sorting it whole', async () => {
     const db = await withDb();
     for (const tab of ['commission', 'withdraw', 'account'] as const) {
-      const { sql, parameters } = historyQuery(db, 1, tab, 3).compile();
+      const { sql, parameters } = historyQuery(1, tab, 3).compile(db.q);
       const plan = db.sqlite
         .prepare(`EXPLAIN QUERY PLAN ${sql}`)
         .all(...(parameters as unknown[]))
         .map((r) => (r as { detail: string }).detail);
-      expect(plan, tab).toContain('SEARCH l USING INDEX ledger_member_time (member_id=?)');
+      expect(plan.join('\n'), tab).toMatch(/^SEARCH ledger USING INDEX ledger_member_\w+ \(member_id=\?\)$/m);
       expect(plan.join('\n'), tab).not.toMatch(/TEMP B-TREE|SCAN/);
     }
   });

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,6 +20,8 @@ export type Sqlite = Database.Database;
 export type Query<O> = Compilable<O> | RawBuilder<O>;
 
 const MAX_KEPT_READS = 10_000;
+/** Lost groups remembered for replies still waiting on them (losses are rare: a full disk, a failed commit). */
+const MAX_LOST_KEPT = 10_000;
 
 /**
  * A write group: the transactions of every request handled in one turn of the event loop,
@@ -30,6 +33,20 @@ interface Group {
   /** Why its commit failed, when it did. */
   failure?: unknown;
   settle(): void;
+}
+
+/**
+ * What one reply depends on: the write groups its own writes went into, and the groups not yet on
+ * disk when it read (what it read may be theirs). Filled by the Db while it serves the reply (Db.serve).
+ */
+export class Dependence {
+  /** Ids of the groups it wrote into, ascending. */
+  readonly wrote: number[] = [];
+  /** The span of groups unsettled at its reads; 0 when every read found everything on disk. */
+  readFrom = 0;
+  readTo = 0;
+  /** The newest group it depends on: once that one is settled, so are all the others. */
+  last: Group | undefined;
 }
 
 /** Some of the writes a reply was about to report may not have reached the disk. */
@@ -90,11 +107,12 @@ export class Db {
   private flushingNow: Group[] = [];
   private flushing = false;
   private closed = false;
-  private lastLostGroup = 0;
+  /** Lost groups by id, oldest first, with why. */
+  private readonly lost = new Map<number, unknown>();
+  private readonly serving = new AsyncLocalStorage<Dependence>();
   /** Groups rolled back so far. */
   private rolledBack = 0;
   private knownVersion: number | undefined;
-  private lostCause: unknown;
   private depth = 0;
 
   constructor(
@@ -168,6 +186,8 @@ export class Db {
   tx<T>(fn: () => T): T {
     if (!this.grouped) return this.sqlite.transaction(fn).immediate();
     if (!this.group) this.openGroup();
+    // whatever fn writes, by any statement, rides on this group
+    this.wroteInto(this.group!);
     this.savepoint.run();
     this.depth++;
     try {
@@ -188,21 +208,50 @@ export class Db {
     }
   }
 
-  /** The first write group whose fate a request starting now can depend on: give it to durable() before answering. */
-  writeMark(): number {
-    return this.settledUpTo + 1;
+  /** Write groups opened so far. */
+  get groups(): number {
+    return this.groupsOpened;
   }
 
   /**
-   * Undefined when everything written so far is on disk and nothing since `mark` was lost;
-   * otherwise a promise that settles when it is, rejecting with WritesLost when a group since
-   * `mark` failed to commit or to reach the disk.
+   * Runs fn, and everything it goes on to do after awaiting, on behalf of one reply: every read
+   * and write it makes through this Db is noted in `dependence`, for durable().
    */
-  durable(mark: number): Promise<void> | undefined {
+  serve<T>(dependence: Dependence, fn: () => T): T {
+    return this.serving.run(dependence, fn);
+  }
+
+  /**
+   * Undefined when the reply may leave now: what it wrote and read is on disk. Otherwise a promise
+   * that settles when it is, rejecting with WritesLost when its own writes were lost (or, for a
+   * reply that wrote nothing, what it read was). Groups it did not touch neither hold nor fail it.
+   */
+  durable(dependence: Dependence | null | undefined): Promise<void> | undefined {
+    const last = dependence?.last;
+    if (!last) return undefined;
+    if (last.id > this.settledUpTo) return last.done.then(() => this.verdict(dependence));
+    try {
+      this.verdict(dependence);
+      return undefined;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * A read made around the Db's statements (a statement prepared on the connection, a value kept
+   * in memory): the reply serving it waits for the groups not yet on disk, as for any other read.
+   */
+  noteRead(): void {
     const newest = this.newest;
-    if (newest && newest.id > this.settledUpTo) return newest.done.then(() => this.lostSince(mark));
-    if (this.lastLostGroup > 0 && this.lastLostGroup >= mark) return Promise.reject(new WritesLost(this.lostCause));
-    return undefined;
+    // the common case, nothing unflushed: nothing to note, and no look-up of the reply
+    if (!newest || newest.id <= this.settledUpTo) return;
+    const dependence = this.serving.getStore();
+    if (!dependence) return;
+    const from = this.settledUpTo + 1;
+    if (dependence.readFrom === 0 || from < dependence.readFrom) dependence.readFrom = from;
+    if (newest.id > dependence.readTo) dependence.readTo = newest.id;
+    if (!dependence.last || dependence.last.id < newest.id) dependence.last = newest;
   }
 
   /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
@@ -270,6 +319,7 @@ export class Db {
    * often than their rows change. The value is shared by every caller: return it frozen.
    */
   kept<T>(key: string, read: () => T): T {
+    this.noteRead();
     if (this.inTransaction) return read();
     const mark = this.changeMark();
     const hit = this.keptReads.get(key);
@@ -306,8 +356,35 @@ export class Db {
   }
 
   private writing(statement: Database.Statement): Database.Statement {
-    if (this.grouped && !this.group && !statement.readonly) this.openGroup();
+    if (statement.readonly || !this.grouped) {
+      this.noteRead();
+      return statement;
+    }
+    if (!this.group) this.openGroup();
+    this.wroteInto(this.group!);
     return statement;
+  }
+
+  private wroteInto(group: Group): void {
+    const dependence = this.serving.getStore();
+    if (!dependence) return;
+    // it read what came before it too; a group opens only once every earlier one has committed or rolled back
+    this.noteRead();
+    if (dependence.wrote.at(-1) !== group.id) dependence.wrote.push(group.id);
+    if (!dependence.last || dependence.last.id < group.id) dependence.last = group;
+  }
+
+  /** Throws WritesLost when the reply's own writes were lost; for one that wrote nothing, when what it read was. */
+  private verdict(dependence: Dependence): void {
+    if (this.lost.size === 0) return;
+    if (dependence.wrote.length > 0) {
+      for (const id of dependence.wrote) if (this.lost.has(id)) throw new WritesLost(this.lost.get(id));
+      return;
+    }
+    if (dependence.readFrom === 0) return;
+    for (const [id, cause] of this.lost) {
+      if (id >= dependence.readFrom && id <= dependence.readTo) throw new WritesLost(cause);
+    }
   }
 
   private openGroup(): void {
@@ -388,8 +465,8 @@ export class Db {
     for (const group of groups) {
       const cause = group.failure ?? flushFailure;
       if (cause !== undefined) {
-        this.lastLostGroup = group.id;
-        this.lostCause = cause;
+        this.lost.set(group.id, cause);
+        if (this.lost.size > MAX_LOST_KEPT) this.lost.delete(this.lost.keys().next().value!);
       }
       this.settledUpTo = group.id;
       group.settle();
@@ -399,10 +476,6 @@ export class Db {
   private wal(): number {
     this.walFd ??= openSync(this.walFile!, 'r+');
     return this.walFd;
-  }
-
-  private lostSince(mark: number): void {
-    if (this.lastLostGroup > 0 && this.lastLostGroup >= mark) throw new WritesLost(this.lostCause);
   }
 
   private compile<O>(query: Query<O>): CompiledQuery<O> {

@@ -86,6 +86,13 @@ export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
   if (q.kind) query = query.where('kind', '=', q.kind);
   if (q.keyword) {
     const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    // three characters and more: the trigram index finds the candidates (its case folding is wider
+    // than LIKE's, so LIKE still decides); shorter ones no trigram holds, so the goods are read in
+    // the list's order until the page is full
+    if ([...q.keyword].length >= 3) {
+      const phrase = `"${q.keyword.replace(/"/g, '""')}"`;
+      query = query.where(sql<boolean>`id IN (SELECT rowid FROM mall_goods_names WHERE mall_goods_names MATCH ${phrase})`);
+    }
     query = query.where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`);
   }
   if (q.firstCateId) query = query.where('first_cate_id', '=', q.firstCateId);

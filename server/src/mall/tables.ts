@@ -243,4 +243,35 @@ const mall004: Migration = {
   },
 };
 
-export const mallMigrations: readonly Migration[] = [mall001, mall002, mall003, mall004];
+/**
+ * Lists read a page at a time: each sort order of the goods list in an index of its own (equal
+ * prices, sales or ratings fall back to the shop's order), a member's orders newest first across
+ * states, and the goods' names in a trigram text index for the keyword search.
+ */
+const mall005: Migration = {
+  name: 'mall_005_list_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX mall_goods_by_sales ON mall_goods(kind, on_sale, listed, salenum DESC, sort, id);
+      CREATE INDEX mall_goods_by_price_desc ON mall_goods(kind, on_sale, listed, price DESC, sort, id);
+      CREATE INDEX mall_goods_by_price ON mall_goods(kind, on_sale, listed, price, sort, id);
+      CREATE INDEX mall_goods_by_praise ON mall_goods(kind, on_sale, listed, praise_rate DESC, sort, id);
+      CREATE INDEX mall_orders_member_recent ON mall_orders(member_id, deleted_at, id);
+
+      CREATE VIRTUAL TABLE mall_goods_names USING fts5(name, content = 'mall_goods', content_rowid = 'id', tokenize = 'trigram');
+      INSERT INTO mall_goods_names(mall_goods_names) VALUES ('rebuild');
+      CREATE TRIGGER mall_goods_names_insert AFTER INSERT ON mall_goods BEGIN
+        INSERT INTO mall_goods_names(rowid, name) VALUES (NEW.id, NEW.name);
+      END;
+      CREATE TRIGGER mall_goods_names_delete AFTER DELETE ON mall_goods BEGIN
+        INSERT INTO mall_goods_names(mall_goods_names, rowid, name) VALUES ('delete', OLD.id, OLD.name);
+      END;
+      CREATE TRIGGER mall_goods_names_update AFTER UPDATE OF name ON mall_goods BEGIN
+        INSERT INTO mall_goods_names(mall_goods_names, rowid, name) VALUES ('delete', OLD.id, OLD.name);
+        INSERT INTO mall_goods_names(rowid, name) VALUES (NEW.id, NEW.name);
+      END;
+    `);
+  },
+};
+
+export const mallMigrations: readonly Migration[] = [mall001, mall002, mall003, mall004, mall005];

@@ -1,11 +1,14 @@
 import type { CoinLot, WalletEntry, WalletTab } from '@qy/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
 import { COIN_CENTS, formatCents } from '../money';
 import { Refusal } from '../refusal';
+import type { LedgerTable } from '../db/schema';
 import type { CoinLotTable, PayoutStatus, WithdrawalTable } from './tables';
+
+type LedgerRow = Selectable<LedgerTable>;
 
 export const PAGE_SIZE = 20;
 export { COIN_CENTS } from '../money';
@@ -58,34 +61,41 @@ const reasonNames: Record<string, string> = {
 
 const statusNames: Record<PayoutStatus, string> = { pending: '审核中', paid: '已到账', failed: '提现失败' };
 
+// Each tab's rows: the partial index that holds them (wallet_005) and its WHERE, fixed text, never input
+const tabRows: Record<WalletTab, string> = {
+  commission: `INDEXED BY ledger_member_commission WHERE kind = 'money' AND reason IN (${COMMISSION_REASONS.map((r) => `'${r}'`).join(', ')})`,
+  withdraw: `INDEXED BY ledger_member_withdraw WHERE reason = 'withdraw'`,
+  account: `INDEXED BY ledger_member_balances WHERE kind IN ('money', 'attention')`,
+};
+
 /**
  * One page of a member's history, newest first by the time each entry is dated (a settlement may
- * be dated before rows written earlier), then as written: the member's ledger walked in index
- * order (wallet_005), so a page reads about as many rows as it shows.
+ * be dated before rows written earlier), then as written: the tab's index walked in order, so a
+ * page reads about as many rows as it shows.
  */
-export function historyQuery(db: Db, memberId: number, tab: WalletTab, page: number) {
-  let q = db.q
-    .selectFrom('ledger as l')
-    .leftJoin('withdrawals as w', (join) => join.onRef('w.order_sn', '=', 'l.ref').onRef('w.member_id', '=', 'l.member_id'))
-    .select(['l.id', 'l.kind', 'l.delta', 'l.reason', 'l.memo', 'l.created_at', 'w.status'])
-    .where('l.member_id', '=', memberId);
-  if (tab === 'commission') q = q.where('l.kind', '=', 'money').where('l.reason', 'in', COMMISSION_REASONS);
-  else if (tab === 'withdraw') q = q.where('l.reason', '=', 'withdraw');
-  else q = q.where('l.kind', 'in', ['money', 'attention']);
-  return q
-    .orderBy('l.created_at', 'desc')
-    .orderBy('l.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE);
+export function historyQuery(memberId: number, tab: WalletTab, page: number) {
+  return sql<Pick<LedgerRow, 'id' | 'kind' | 'delta' | 'reason' | 'memo' | 'ref' | 'created_at'>>`
+    SELECT id, kind, delta, reason, memo, ref, created_at FROM ledger ${sql.raw(tabRows[tab])}
+    AND member_id = ${memberId}
+    ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
 }
 
 /** One page of a member's history as the wallet page shows it; only the member's own ledger rows. */
 export function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): WalletEntry[] {
-  const rows = db.all(historyQuery(db, memberId, tab, page));
+  // the page is cut first; the payouts are looked up for its rows alone
+  const rows = db.all(historyQuery(memberId, tab, page));
+  const payouts = new Map<string, PayoutStatus>();
+  const refs = tab === 'withdraw' ? rows.flatMap((r) => (r.ref ? [r.ref] : [])) : [];
+  if (refs.length > 0) {
+    const found = db.all(
+      db.q.selectFrom('withdrawals').select(['order_sn', 'status']).where('member_id', '=', memberId).where('order_sn', 'in', refs),
+    );
+    for (const w of found) payouts.set(w.order_sn, w.status);
+  }
   return rows.map((r) => {
     const amount = r.kind === 'money' ? formatCents(r.delta) : coins(r.delta);
     if (tab === 'withdraw') {
-      const status = (r.status ?? 'pending') as PayoutStatus;
+      const status = (r.ref ? payouts.get(r.ref) : undefined) ?? 'pending';
       return {
         add_time: formatTime(r.created_at),
         commission_type_name: statusNames[status],

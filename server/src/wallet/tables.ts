@@ -164,11 +164,19 @@ const wallet004: Migration = {
   },
 };
 
-// the history reads a member's ledger newest first by time: walked in index order, it stops after a page
+/**
+ * A member's history is read a page at a time, newest first, per tab: each tab's rows in an index
+ * of their own, newest first by time, so a page costs its own rows however long the history grows.
+ */
 const wallet005: Migration = {
-  name: 'wallet_005_history_by_time',
+  name: 'wallet_005_history_indexes',
   up(db) {
-    db.sqlite.exec(`CREATE INDEX ledger_member_time ON ledger(member_id, created_at, id);`);
+    db.sqlite.exec(`
+      CREATE INDEX ledger_member_commission ON ledger(member_id, created_at, id)
+        WHERE kind = 'money' AND reason IN ('commission', 'lower_bonus', 'agency_bonus');
+      CREATE INDEX ledger_member_withdraw ON ledger(member_id, created_at, id) WHERE reason = 'withdraw';
+      CREATE INDEX ledger_member_balances ON ledger(member_id, created_at, id) WHERE kind IN ('money', 'attention');
+    `);
   },
 };
 

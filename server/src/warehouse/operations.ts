@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { levelImage } from '../boxes/draw';
 import { newOrderSn } from '../boxes/store';
 import { formatTime } from '../china-time';
@@ -11,8 +10,18 @@ import { deliveryAddressFor, receiverText } from './store';
 /** Server pictures (/uploads/...) as absolute addresses, so the phone shells can load them too. */
 const picture = (origin: string, path: string) => (path.startsWith('/uploads/') ? origin + path : path);
 
-/** The member's won goods of one tab: 0 in the warehouse, 1 delivered, 2 exchanged; newest first. */
-const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0, max: 4 })) }, ({ db, member, body, origin }) => {
+/**
+ * When an item entered its tab, the tab's order: won (0), delivery requested (1), exchanged (2).
+ * An item moves once, from 0 to 1 (with its delivery order) or to 2, so each tab has one such time.
+ */
+const enteredTab = { 0: 'w.drawn_at', 1: 'd.created_at', 2: 'w.exchanged_at' } as const;
+
+/**
+ * The member's won goods of one tab: 0 in the warehouse, 1 delivered, 2 exchanged; newest first.
+ * The tab has no pages: the newest WAREHOUSE_MAX_ROWS are answered.
+ */
+const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0, max: 4 })) }, ({ db, settings, member, body, origin }) => {
+  const type = body.type as 0 | 1 | 2;
   let q = db.q
     .selectFrom('won_items as w')
     .leftJoin('delivery_orders as d', 'd.won_item_id', 'w.id')
@@ -37,9 +46,11 @@ const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0,
       'd.created_at as requested_at',
     ])
     .where('w.member_id', '=', member.id)
-    .where('w.order_status', '=', body.type);
+    .where('w.order_status', '=', type);
   if (body.level) q = q.where('w.level', '=', body.level);
-  const rows = db.all(q.orderBy(sql`coalesce(d.created_at, w.exchanged_at, w.drawn_at)`, 'desc').orderBy('w.id', 'desc'));
+  // a delivered item has its delivery order: the page is read from the member's deliveries, newest first
+  if (type === 1) q = q.where('d.member_id', '=', member.id);
+  const rows = db.all(q.orderBy(enteredTab[type], 'desc').orderBy('w.id', 'desc').limit(settings.WAREHOUSE_MAX_ROWS));
 
   const data = rows.map((r) => {
     const goodsImage = picture(origin, r.goods_image);

@@ -87,4 +87,16 @@ const warehouse001: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const warehouseMigrations: readonly Migration[] = [warehouse001];
+/** Each warehouse tab newest first, in the order it is answered: by the time an item entered the tab. */
+const warehouse002: Migration = {
+  name: 'warehouse_002_tab_indexes',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX won_items_member_won ON won_items(member_id, order_status, drawn_at, id);
+      CREATE INDEX won_items_member_exchanged ON won_items(member_id, order_status, exchanged_at, id);
+      CREATE INDEX delivery_orders_member_requested ON delivery_orders(member_id, created_at, won_item_id);
+    `);
+  },
+};
+
+export const warehouseMigrations: readonly Migration[] = [warehouse001, warehouse002];
