@@ -43,7 +43,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | LOG_LEVEL                      | silent               | Fastify log level (silent, error, warn, info, ...)  |
  * | REQUEST_TIMEOUT_SECONDS        | 30                   | longest a client may take to send a whole request; past it, 408 and the connection closes |
  * | DRAW_DELAY_SECONDS             | 4                    | a box's draw is pending this long after opening     |
- * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies; its host also reaches the operator pages |
+ * | PUBLIC_ORIGIN                  | (from the request)   | scheme and host of sandbox page addresses in replies, and of the posters' QR codes (unset: http://localhost:PORT); its host also reaches the operator pages |
  * | SALE_HOURS                     | 10:00,14:00,20:00    | opening times of the flash-sale slots (China time)  |
  * | SALE_PAY_MINUTES               | 30                   | time to pay a box order after its slot opens        |
  * | ORDER_PAY_MINUTES              | 30                   | time to pay an online mall or box order; then it closes, its stock and coupon come back, and a payment arriving later goes to the balance |
@@ -186,6 +186,14 @@ export const defaultSettings: Settings = {
   SALE_RESALE_WAIT_MINUTES: 120,
   WAREHOUSE_MAX_ROWS: 500,
 };
+
+/**
+ * Where people outside reach this server (what a printed QR code carries): PUBLIC_ORIGIN, or this
+ * machine's own address when none is set.
+ */
+export function publicOrigin(settings: Settings): string {
+  return (settings.PUBLIC_ORIGIN || `http://localhost:${settings.PORT}`).replace(/\/+$/, '');
+}
 
 const paths: ReadonlySet<keyof Settings> = new Set(['DB_FILE', 'APP_DIST']);
 

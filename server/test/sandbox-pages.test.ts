@@ -15,11 +15,20 @@ async function inviteCode(): Promise<string> {
 describe('the operator pages, asked for under a host name', () => {
   it('answer loopback names, addresses and the public host, never a foreign name that points here', async () => {
     s = await sandbox({ PUBLIC_ORIGIN: 'https://box.example.com' });
-    const known = ['localhost', 'localhost:8080', 'app.localhost:8080', '127.0.0.1:8080', '[::1]:8080', '192.168.1.20:8080', 'box.example.com'];
+    const known = [
+      'localhost',
+      'localhost:8080',
+      'app.localhost:8080',
+      '127.0.0.1:8080',
+      '[::1]:8080',
+      '192.168.1.20:8080',
+      'box.example.com',
+    ];
     const foreign = ['rebind.example', 'rebind.example:8080', 'localhost.rebind.example', 'box.example.com.rebind.example'];
     for (const url of OPERATOR_PAGES) {
       for (const host of known) expect([url, host, (await s.app.inject({ url, headers: { host } })).statusCode]).toEqual([url, host, 200]);
-      for (const host of foreign) expect([url, host, (await s.app.inject({ url, headers: { host } })).statusCode]).toEqual([url, host, 403]);
+      for (const host of foreign)
+        expect([url, host, (await s.app.inject({ url, headers: { host } })).statusCode]).toEqual([url, host, 403]);
     }
   });
 
@@ -74,13 +83,25 @@ describe('the sandbox’s own HTML pages', () => {
     const unframed = [...OPERATOR_PAGES, `/sandbox/invite?code=${code}`, '/sandbox/invite?code=NOPE'];
     for (const url of unframed) {
       const res = await s.app.inject({ url });
-      expect([url, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([url, 'text/html; charset=utf-8', 'nosniff']);
-      expect([url, res.headers['x-frame-options'], res.headers['content-security-policy']]).toEqual([url, 'DENY', "frame-ancestors 'none'"]);
+      expect([url, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([
+        url,
+        'text/html; charset=utf-8',
+        'nosniff',
+      ]);
+      expect([url, res.headers['x-frame-options'], res.headers['content-security-policy']]).toEqual([
+        url,
+        'DENY',
+        "frame-ancestors 'none'",
+      ]);
     }
     // shown in the app's web view: framed, so only the type is said
     for (const url of ['/sandbox/download', '/sandbox/pay?order=' + 'a'.repeat(32)]) {
       const res = await s.app.inject({ url });
-      expect([url, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([url, 'text/html; charset=utf-8', 'nosniff']);
+      expect([url, res.headers['content-type'], res.headers['x-content-type-options']]).toEqual([
+        url,
+        'text/html; charset=utf-8',
+        'nosniff',
+      ]);
       expect(res.headers['x-frame-options']).toBeUndefined();
     }
   });

@@ -3,7 +3,8 @@ import type { AreaContext } from '../area';
 import type { Db } from '../db/database';
 import { registerMember, requestCode } from '../members/registration';
 import { escapeHtml, sendPage } from '../sandbox/html';
-import { INVITE_CODE_PATTERN, POSTER_COUNT, inviteUrl, posterPng } from './posters';
+import { INVITE_CODE_PATTERN, POSTER_COUNT, PostersBusy, inviteUrl, posterPng } from './posters';
+import { publicOrigin } from '../settings';
 import { linkInviter } from './store';
 
 function inviterByCode(db: Db, code: unknown) {
@@ -91,8 +92,15 @@ export function registerInvitePages(app: FastifyInstance, { db, settings, clock 
     const n = m ? Number(m[1]) : 0;
     const member = inviterByCode(db, code);
     if (!member || n < 1 || n > POSTER_COUNT) return reply.code(404).send({ code: -1, msg: '海报不存在', data: null });
-    const origin = settings.PUBLIC_ORIGIN || `${request.protocol}://${request.host}`;
-    const png = await posterPng(n, { name: member.wechat_name, inviteCode: member.invite_code }, inviteUrl(origin, member.invite_code));
+    // from the settings, never the request's Host: a poster is the same picture whoever asks, under whatever name
+    const link = inviteUrl(publicOrigin(settings), member.invite_code);
+    let png: Buffer;
+    try {
+      png = await posterPng(n, { name: member.wechat_name, inviteCode: member.invite_code }, link);
+    } catch (error) {
+      if (!(error instanceof PostersBusy)) throw error;
+      return reply.code(503).header('retry-after', '1').send({ code: -1, msg: '服务器繁忙，请稍后再试', data: null });
+    }
     return reply.type('image/png').header('cache-control', 'no-cache').send(png);
   });
 }

@@ -57,19 +57,59 @@ export async function posterSvg(n: number, who: { name: string; inviteCode: stri
 </svg>`;
 }
 
-// Posters change only with the name and the address, so a few rendered ones are kept.
-const cache = new Map<string, Buffer>();
+/** Too many posters are waiting for their turn: the request is answered busy, not queued. */
+export class PostersBusy extends Error {
+  constructor() {
+    super('too many posters waiting to be drawn');
+  }
+}
+
+// The renderer draws on Node's thread pool, which also flushes the database log: posters take one
+// of its threads at a time, so a burst of them never holds back the writes.
+const DRAWN_AT_ONCE = 1;
+const MAX_WAITING = 32;
+let drawing = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (drawing < DRAWN_AT_ONCE) drawing += 1;
+  else if (waiting.length >= MAX_WAITING) throw new PostersBusy();
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // the turn passes straight to the next in line
+    const next = waiting.shift();
+    if (next) next();
+    else drawing -= 1;
+  }
+}
+
+// Kept by what the picture shows, the poster being drawn included, so asking again (or many at
+// once) draws nothing new.
+const cache = new Map<string, Promise<Buffer>>();
 const CACHE_SIZE = 64;
 
 /** Poster `n` as PNG: phone albums take raster pictures only. */
-export async function posterPng(n: number, who: { name: string; inviteCode: string }, link: string): Promise<Buffer> {
+export function posterPng(n: number, who: { name: string; inviteCode: string }, link: string): Promise<Buffer> {
   const key = JSON.stringify([n, who.name, who.inviteCode, link]);
   const hit = cache.get(key);
-  if (hit) return hit;
-  const svg = await posterSvg(n, who, link);
-  // drawn off the event loop: a poster takes about a tenth of a second
-  const png = (await renderAsync(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })).asPng();
+  if (hit) {
+    // the most recently asked stay longest
+    cache.delete(key);
+    cache.set(key, hit);
+    return hit;
+  }
+  const png = inTurn(async () => {
+    const svg = await posterSvg(n, who, link);
+    // drawn off the event loop: a poster takes about a tenth of a second
+    return (await renderAsync(svg, { font: { loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' } })).asPng();
+  });
   if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value!);
   cache.set(key, png);
+  // a failure is not kept: the next request tries again
+  png.catch(() => {
+    if (cache.get(key) === png) cache.delete(key);
+  });
   return png;
 }
