@@ -296,7 +296,8 @@ describe('the order page', () => {
     const { m } = await orderPage(preview(type));
     expect(rowsShown()).toEqual(rows);
     if (type === '积分') expect(m.sees('账户可用金币 ￥480')).toBe(true);
-    if (type === '拼团') expect(m.sees('账户可用余额 ￥480')).toBe(true);
+    // the group balance is the same coins, in yuan
+    if (type === '拼团') expect(m.sees('账户可用余额 ￥48.00')).toBe(true);
   });
 
   it('without an address shows 请选择收货地址 and submitting sends nothing; a chosen address is sent back to create_order', async () => {

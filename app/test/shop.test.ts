@@ -192,7 +192,8 @@ describe('the search page', () => {
 });
 
 describe('group buying', () => {
-  const member = { token: 'mt', attention: '12.80', crystal: 7 };
+  // the group balance is a count of coins, 0.1 yuan each: 128 shows as 12.80元
+  const member = { token: 'mt', attention: 128, crystal: 7 };
   const group = (n: number, number?: number) =>
     ok({ goods_list: goods(1, n, { goods_salenum: 7 }), ...(number === undefined ? {} : { number }) });
 

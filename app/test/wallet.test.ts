@@ -101,7 +101,8 @@ describe('the wallet page', () => {
     const m = await launch({ token: 't' });
     await open(m, `${WALLET}?withdraw_type=attention`);
     expect(server.callsTo('withdraw').map((c) => c.body)).toEqual([{ withdraw_type: 'attention' }]);
-    expect(walletText()).toContain('可提现余额500元立即提现40元累计提现600元累计获得');
+    // coins shown in yuan, 0.1 yuan each, as the dialog shows them
+    expect(walletText()).toContain('可提现余额50.00元立即提现40元累计提现60.00元累计获得');
   });
 
   it('withdraws: 全部提现 takes the whole part, 0 counts as empty, -2 keeps the dialog, one request at a time, success closes and refreshes', async () => {

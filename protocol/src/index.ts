@@ -1,6 +1,7 @@
 export * from './operations';
 export * from './envelope';
 export * from './records';
+export * from './coins';
 export * from './types';
 export type * from './areas/team';
 export type * from './areas/mall';

@@ -1,8 +1,5 @@
-/**
- * What one unit of `attention` is worth, in cents: a gold coin and a unit of the group balance are the
- * same count, 1金币 = 0.1元, on every road where it meets yuan (exchange, lots, group goods, withdrawal).
- */
-export const COIN_CENTS = 10;
+// one value per unit of `attention`, shared with the app
+export { COIN_CENTS } from '@qy/protocol';
 
 /** Integer cents as the text replies carry: 100000 -> "1000.00". */
 export function formatCents(cents: number): string {

@@ -1,8 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { operations } from '@qy/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { buildServer } from '../src/app';
+import { openDb, type Db } from '../src/db/database';
+import type { Settings } from '../src/settings';
+import { salesCents } from '../src/team/store';
+import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
-afterEach(() => s?.app.close());
+let dir = '';
+afterEach(async () => {
+  await s?.app.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+  dir = '';
+});
+
+/** The sandbox on a database file, with a second connection that reads it directly. */
+async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
+  dir = mkdtempSync(join(tmpdir(), 'expiry-'));
+  const file = join(dir, 'sandbox.db');
+  const memory = await sandbox(settings);
+  await memory.app.close();
+  const app = await buildServer({ dbFile: file, settings, now: () => memory.clock.now });
+  const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
+    envelope(
+      await app.inject({
+        method: 'POST',
+        url: operations[name],
+        headers: opts.token ? { token: opts.token } : {},
+        payload: body as object,
+      }),
+    );
+  const tokens = new Map<string, string>();
+  const login: Sandbox['login'] = async (who = DEMO) => {
+    const reply = await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' });
+    tokens.set(reply.data.token, reply.data.member_info.token);
+    return reply.data.token;
+  };
+  s = { ...memory, app, post, login, memberToken: (t) => tokens.get(t) ?? '' };
+  const db = openDb(file);
+  app.addHook('onClose', async () => db.close());
+  return db;
+}
 
 const MINUTE = 60_000;
 const home = { true_name: '李四', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园路1号', is_default: true };
@@ -13,7 +54,7 @@ async function member(who = DEMO) {
   const post = (name: Parameters<Sandbox['post']>[0], body: Record<string, unknown> = {}) =>
     s.post(name, { token: info.token, ...body }, { token: session });
   const money = async () => (await post('detection')).data.member_info.money as string;
-  return { post, money };
+  return { id: info.id as number, post, money };
 }
 type Member = Awaited<ReturnType<typeof member>>;
 
@@ -164,9 +205,10 @@ describe('an unpaid mall order', () => {
 
 describe('an online box order', () => {
   it('closes after its time to pay: the opening page stops waiting, the page refuses, a late payment goes to the balance', async () => {
-    s = await sandbox({ DRAW_DELAY_SECONDS: 0 });
+    const db = await onFile({ DRAW_DELAY_SECONDS: 0 });
     const buyer = await member(BUYER);
     const money = await buyer.money();
+    const sales = salesCents(db, [buyer.id]);
     const { gc_info } = (await buyer.post('prize_list', { gc_id: 3 })).data;
     const reply = await buyer.post('goto_pay', { pay_code: 'alipay', gc_id: 3, token: gc_info.token, terminal: 'web' });
     expect(reply.code, reply.msg).toBe(1);
@@ -180,6 +222,8 @@ describe('an online box order', () => {
     expect((await confirmPay(reply.data.payurl)).body).toContain('订单已超时关闭，款项已退回余额');
     expect(await buyer.money()).toBe((Number(money) + Number(gc_info.price)).toFixed(2));
     expect((await buyer.post('mhbox', { status: '3', page: 1 })).data).toEqual([]);
+    // money given back is no sale: the team's figures and bonuses do not count it
+    expect(salesCents(db, [buyer.id])).toBe(sales);
     expect(await buyer.post('lottery', order)).toMatchObject({ code: -1 });
   });
 });

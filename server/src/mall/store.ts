@@ -189,16 +189,16 @@ const SWEEP_BATCH = 100;
 
 /** Closes every unpaid order older than the time to pay; answers when the next one can fall due. */
 export function closeDueOrders(db: Db, windowMs: number, now: number): number {
-  // literal conditions, so the partial index of open orders serves (mall_004)
-  const open = sql`state = 10 AND expired_at IS NULL AND deleted_at IS NULL`;
+  // literal conditions and the index named, so only the open orders are read (mall_004), however many closed ones pile up
+  const open = sql`mall_orders INDEXED BY mall_orders_open WHERE state = 10 AND expired_at IS NULL AND deleted_at IS NULL`;
   for (;;) {
     const due = db.all(
-      sql<MallOrderRow>`SELECT * FROM mall_orders WHERE ${open} AND created_at <= ${now - windowMs} ORDER BY created_at LIMIT ${SWEEP_BATCH}`,
+      sql<MallOrderRow>`SELECT * FROM ${open} AND created_at <= ${now - windowMs} ORDER BY created_at LIMIT ${SWEEP_BATCH}`,
     );
     if (due.length > 0) db.tx(() => due.forEach((order) => closeUnpaidOrder(db, order, now)));
     if (due.length < SWEEP_BATCH) break;
   }
-  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM mall_orders WHERE ${open}`)?.at ?? null;
+  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM ${open}`)?.at ?? null;
   return Math.min(oldest === null ? Infinity : oldest + windowMs, now + windowMs);
 }
 
