@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
-import { joinableSlot, joinSlot, openNextSlot, payOrder, sweep } from '../src/flash/economy';
+import { joinableSlot, joinSlot, openNextSlot, payOrder, sweep, swept } from '../src/flash/economy';
 import { changeBalance } from '../src/ledger';
 import { findMemberByMobile } from '../src/members';
 import { defaultSettings } from '../src/settings';
@@ -291,6 +291,72 @@ describe('the balance never goes below zero', () => {
     expect(balance()).toBe(0);
     const penalties = db.all(db.q.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).where('reason', '=', 'flash_penalty'));
     expect(penalties.map((p) => p.delta)).toEqual([-400]);
+    db.close();
+  });
+});
+
+describe('a slot of 10,000 joins', () => {
+  it('settles in batches that each hold the event loop under 20 ms, every record once, no box twice', async () => {
+    const db = openDb(':memory:');
+    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
+    const now = Date.UTC(2025, 5, 1, 8);
+    migrate(db, now);
+    await seed(db, settings, now);
+    sweep(db, settings, now);
+    const slot = joinableSlot(db, now)!;
+    const members = db.all(db.q.selectFrom('members').select('id').orderBy('id')).map((m) => m.id);
+    expect(members.length).toBeGreaterThan(2);
+    db.tx(() => {
+      // more hits wanted than boxes on offer: the resale boxes, alternating between two owners, all go
+      const join = db.sqlite.prepare('INSERT INTO rush_records (member_id, slot_id, num, status, created_at) VALUES (?, ?, ?, 0, ?)');
+      for (let i = 0; i < 10_000; i++) join.run(members[i % members.length], slot.id, [1, 2, 5][i % 3], now);
+      const box = db.sqlite.prepare(
+        "INSERT INTO boxes (member_id, kind, price_cents, status, order_sn, source, resale_price_cents, paid_at, listed_at, created_at) VALUES (?, 'flash', 30000, 2, ?, 'test', 32000, ?, ?, ?)",
+      );
+      for (let i = 0; i < 8_000; i++) box.run(members[i % 2], `TEST${i}`, now, now - 8_000 + i, now);
+    });
+    const onOffer = db.one(
+      db.q
+        .selectFrom('boxes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 2),
+    )!.n;
+
+    // the longest stretch without a turn of the event loop, from the first batch to the last
+    let longest = 0;
+    let last = performance.now();
+    let probing = true;
+    const probe = () => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+      if (probing) setImmediate(probe);
+    };
+    setImmediate(probe);
+    last = performance.now();
+    openNextSlot(db, settings, now);
+    longest = Math.max(longest, performance.now() - last);
+    await swept(db);
+    probing = false;
+    expect(longest).toBeLessThan(20);
+
+    const count = (q: string) => (db.sqlite.prepare(q).pluck().get(slot.id) as number) ?? 0;
+    expect(count('SELECT count(*) FROM rush_records WHERE slot_id = ? AND status = 0')).toBe(0);
+    expect(count('SELECT count(*) FROM flash_slots WHERE id = ? AND settled_at IS NOT NULL')).toBe(1);
+    // each record has the orders of its hits, and no more
+    expect(
+      count(`SELECT count(*) FROM rush_records r WHERE r.slot_id = ?
+        AND r.zhong_num <> (SELECT count(*) FROM rush_orders o WHERE o.record_id = r.id)`),
+    ).toBe(0);
+    // every box on offer sold once, never to its owner; the platform's boxes too
+    expect(count('SELECT count(DISTINCT source_box_id) FROM rush_orders WHERE slot_id = ?')).toBe(onOffer);
+    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND source_box_id IS NOT NULL')).toBe(onOffer);
+    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND seller_id = member_id')).toBe(0);
+    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND source_box_id IS NULL')).toBe(settings.SALE_PLATFORM_BOXES);
+    const orders = count('SELECT count(*) FROM rush_orders WHERE slot_id = ?');
+    sweep(db, settings, now + 1);
+    await swept(db);
+    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ?')).toBe(orders);
     db.close();
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
-import { joinableSlot, joinSlot, openNextSlot } from '../src/flash/economy';
+import { joinableSlot, joinSlot, openNextSlot, swept } from '../src/flash/economy';
 import { changeBalance } from '../src/ledger';
 import { findMemberByMobile } from '../src/members';
 import { newOrderSn } from '../src/order-numbers';
@@ -53,6 +53,7 @@ describe('order numbers', () => {
       for (let i = 0; i < 400; i++) joinSlot(db, demo.id, slot.id, 15, now);
     });
     expect(openNextSlot(db, settings, now)?.id).toBe(slot.id);
+    await swept(db);
     const orders = db.all(db.q.selectFrom('rush_orders').select('order_sn').where('slot_id', '=', slot.id));
     const hits = db.all(db.q.selectFrom('rush_records').select('zhong_num').where('slot_id', '=', slot.id));
     expect(orders.length).toBe(hits.reduce((n, r) => n + r.zhong_num!, 0));

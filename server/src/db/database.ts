@@ -208,6 +208,11 @@ export class Db {
     }
   }
 
+  /** Write groups rolled back so far: what was kept in memory beside their writes is stale once this moves. */
+  get groupsLost(): number {
+    return this.rolledBack;
+  }
+
   /** Write groups opened so far. */
   get groups(): number {
     return this.groupsOpened;

@@ -132,4 +132,12 @@ const flash002: Migration = {
   },
 };
 
-export const flashMigrations: readonly Migration[] = [flash001, flash002];
+// a settlement reads the boxes on offer a chunk at a time, in the order they are given
+const flash003: Migration = {
+  name: 'flash_003_offer_order',
+  up(db) {
+    db.sqlite.exec(`CREATE INDEX boxes_on_offer ON boxes(kind, status, coalesce(listed_at, 0), id);`);
+  },
+};
+
+export const flashMigrations: readonly Migration[] = [flash001, flash002, flash003];

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { dayClockText, formatTime } from '../china-time';
-import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle } from '../flash/economy';
+import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle, swept } from '../flash/economy';
 import type { Settings } from '../settings';
 import { escapeHtml, sendPage } from './html';
 
@@ -54,9 +54,11 @@ export function registerFlashPage(app: FastifyInstance, db: Db, settings: Settin
     return sendPage(reply, page(db, settings, now, notice));
   });
 
-  app.post('/sandbox/flash/open', (request, reply) => {
+  app.post('/sandbox/flash/open', async (request, reply) => {
     const now = clock();
     const slot = openNextSlot(db, settings, now);
+    // a large slot settles in batches between other requests: this page answers once it is done
+    await swept(db);
     if ((request.headers.accept ?? '').includes('text/html')) {
       return reply.redirect(`/sandbox/flash?opened=${encodeURIComponent(slot ? slotTitle(slot) : '')}`, 303);
     }
