@@ -11,6 +11,8 @@ export interface PageDef {
   tab?: boolean;
   /** Drawn under the shell's own title bar, which shows `title`. */
   systemTitleBar?: boolean;
+  /** Needs no member (its operations are public): a 4001 for a page under it opens no login page over it. */
+  visitor?: boolean;
   component: () => Promise<{ default: Component }>;
 }
 
@@ -37,11 +39,11 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
   { route: 'pages/product/bag_detail', title: '积分商品详情', component: () => import('./pages/product/bag_detail.vue') },
   { route: 'pages/index/rotary', title: '幸运转盘', component: () => import('./pages/index/rotary.vue') },
-  { route: 'pages/notice/notice', title: '公告', component: () => import('./pages/notice/notice.vue') },
-  { route: 'pages/public/article', title: '详情', component: () => import('./pages/public/article.vue') },
+  { route: 'pages/notice/notice', title: '公告', visitor: true, component: () => import('./pages/notice/notice.vue') },
+  { route: 'pages/public/article', title: '详情', visitor: true, component: () => import('./pages/public/article.vue') },
   { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true, component: () => import('./pages/public/webview.vue') },
-  { route: 'pages/public/login', title: '登录', component: () => import('./pages/public/login.vue') },
-  { route: 'pages/user/register', title: '注册', component: () => import('./pages/user/register.vue') },
+  { route: 'pages/public/login', title: '登录', visitor: true, component: () => import('./pages/public/login.vue') },
+  { route: 'pages/user/register', title: '注册', visitor: true, component: () => import('./pages/user/register.vue') },
   { route: 'pages/rorere/detal', title: '礼包详情', component: () => import('./pages/rorere/detal.vue') },
   { route: 'pages/rorere/lottery', title: '开盲盒', component: () => import('./pages/rorere/lottery.vue') },
   { route: 'pages/rorere/results', title: '礼包结果', component: () => import('./pages/rorere/results.vue') },
@@ -50,13 +52,13 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/rorere/results_try', title: '试玩结果', component: () => import('./pages/rorere/results_try.vue') },
   { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue') },
   { route: 'pages/wallet/alibind', title: '修改/绑定', component: () => import('./pages/wallet/alibind.vue') },
-  { route: 'pages/public/down', title: '下载APP', component: () => import('./pages/public/down.vue') },
+  { route: 'pages/public/down', title: '下载APP', visitor: true, component: () => import('./pages/public/down.vue') },
   { route: 'pages/rorere/recharge', title: '余额充值', component: () => import('./pages/rorere/recharge.vue') },
   { route: 'pages/rorere/huzhuan', title: '积分互转', systemTitleBar: true, component: () => import('./pages/rorere/huzhuan.vue') },
   { route: 'pages/rorere/choose_wallet', title: '选择钱包', component: () => import('./pages/rorere/choose_wallet.vue') },
   { route: 'pages/public/pay', title: '支付结果', systemTitleBar: true, component: () => import('./pages/public/pay.vue') },
   { route: 'pages/rorere/jinbi', title: '金币', component: () => import('./pages/rorere/jinbi.vue') },
-  { route: 'pages/public/register', title: '', component: () => import('./pages/public/register.vue') },
+  { route: 'pages/public/register', title: '', visitor: true, component: () => import('./pages/public/register.vue') },
   { route: 'pages/tabar/shop', title: '兑换商城', component: () => import('./pages/tabar/shop.vue') },
   { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true, component: () => import('./pages/tabar/qiang.vue') },
   { route: 'pages/user/member', title: '经销商', component: () => import('./pages/user/member.vue') },

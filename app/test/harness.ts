@@ -5,7 +5,7 @@ import { operations, type OperationName } from '@qy/protocol';
 import App from '../src/App.vue';
 import type { ApiReply } from '../src/common/reply';
 import { useSessionStore } from '../src/common/session';
-import { currentPages, installHistory, resetNavigation, stack, topPage } from '../src/platform/navigation';
+import { currentPages, installHistory, openFromHash, resetNavigation, stack, topPage } from '../src/platform/navigation';
 
 /** A reply that never comes (the request fails like a dropped connection). */
 export const NO_REPLY = Symbol('no reply');
@@ -157,8 +157,10 @@ export function unmountAll(): void {
 }
 
 /** Mounts the real shell over the given fake server, with an optional stored login. */
-export async function launch(options: { token?: string; storage?: Record<string, unknown> } = {}): Promise<Member> {
+export async function launch(options: { token?: string; storage?: Record<string, unknown>; hash?: string } = {}): Promise<Member> {
   resetNavigation();
+  // an address opened at start-up: its page is on the stack before the shell draws, as in main.ts
+  if (options.hash) openFromHash(options.hash);
   installHistory();
   if (options.token !== undefined) localStorage.setItem('token', JSON.stringify(options.token));
   for (const [k, v] of Object.entries(options.storage ?? {})) localStorage.setItem(k, JSON.stringify(v));

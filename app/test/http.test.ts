@@ -145,3 +145,33 @@ describe('the server client', () => {
     expect(logged).not.toMatch(/secret-session|hunter22/);
   });
 });
+
+describe('a page opened by its address', () => {
+  it.each([
+    ['the invitation page', 'pages/public/register?invite_code=SFV7JYBN', false],
+    ['the registration page', 'pages/user/register', false],
+    ['an article', 'pages/public/article?param=%7B%22id%22%3A55%7D', false],
+    ['the download page', 'pages/public/down', false],
+    ['the wallet, which needs a member', 'pages/wallet/wallet', true],
+  ])('%s, opened by a visitor: the login page comes over it only when it needs a member', async (_name, url, asked) => {
+    fakeServer({ detection: noLogin(), wallet: noLogin(), withdraw: noLogin() });
+    const m = await launch({ hash: `#/${url}` });
+    await settle(10);
+    // the home tab under it refreshed the member and was answered 4001
+    expect(m.stackRoutes[0]).toBe('pages/tabar/index');
+    expect(m.top).toBe(asked ? 'pages/public/login' : url.split('?')[0]);
+  });
+
+  it('closed, it uncovers the home tab as a visitor sees it; a page that needs a member still asks', async () => {
+    fakeServer({ detection: noLogin(), wallet: noLogin(), withdraw: noLogin() });
+    const m = await launch({ hash: '#/pages/public/register' });
+    await settle(10);
+    expect(m.top).toBe('pages/public/register');
+    goBack(1);
+    await settle(10);
+    expect(m.top).toBe('pages/tabar/index');
+    openPage('pages/wallet/wallet');
+    await settle(10);
+    expect(m.top).toBe('pages/public/login');
+  });
+});

@@ -119,34 +119,35 @@ const images = () =>
 const FULL = 'display:block;width:100%;height:auto;';
 
 describe('the exchange detail and the product detail', () => {
-  it('the exchange detail shows coins, free delivery, sales and the description with every picture full width, addresses kept', async () => {
+  it('the exchange detail shows coins, free delivery, sales and the description with every picture full width, off the API server', async () => {
     const { m, server } = await detailPage('bag_detail');
     expect(server.callsTo('goods_detail')[0]!.body).toEqual({ goods_commonid: '5' });
     for (const text of ['陶瓷马克杯', '金币', '￥39.00', '免邮费', '销量: 12', '库存: 30', '图文详情', '好杯', '首页', '立即兑换'])
       expect(m.sees(text), text).toBe(true);
+    // the phone shells have an origin of their own: a server-relative picture names the API server
     expect(images()).toEqual([
-      ['/uploads/goods/mug.svg', FULL],
+      [`${config.apiBase}/uploads/goods/mug.svg`, FULL],
       ['https://cdn.example/a.png', FULL],
-      ['a/b.png', FULL],
-      ['/uploads/x.svg', FULL],
+      [`${config.apiBase}/a/b.png`, FULL],
+      [`${config.apiBase}/uploads/x.svg`, FULL],
     ]);
   });
 
-  it('the product detail puts the API server before /uploads pictures only, and always reads 免邮费', async () => {
+  it('the product detail draws /uploads pictures only at full width, every relative one off the API server, and always reads 免邮费', async () => {
     const { m } = await detailPage('detail', ok({ ...DETAIL, info_common: { ...DETAIL.info_common, goods_freight: 8 } }));
     expect(m.sees('免邮费')).toBe(true);
     expect(m.sees('立即兑换')).toBe(false);
     expect(images()).toEqual([
       [`${config.apiBase}/uploads/goods/mug.svg`, FULL],
       ['https://cdn.example/a.png', null],
-      ['a/b.png', null],
+      [`${config.apiBase}/a/b.png`, null],
       [`${config.apiBase}/uploads/x.svg`, FULL],
     ]);
   });
 
   it('both rewrites run on sanitised HTML', () => {
     const html = '<img src="/uploads/a.svg" onerror="alert(1)"><script>alert(2)</script>';
-    for (const rule of ['keep', 'uploads'] as const) expect(sanitizeHtml(html, 'http://api.test', rule)).not.toMatch(/onerror|script/);
+    for (const rule of ['all', 'uploads'] as const) expect(sanitizeHtml(html, 'http://api.test', rule)).not.toMatch(/onerror|script/);
   });
 
   it('an exchange item with freight 5 shows no 免邮费; a missing description and figures show empty and 0', async () => {

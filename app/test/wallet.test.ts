@@ -321,10 +321,10 @@ describe('the transfer page', () => {
     ).toBe(true);
     await m.tap('确定');
     expect(server.callsTo('transfer').map((c) => c.body)).toEqual([{ account: 'ABC', money: '5', token: 'mt' }]);
-    // a second description and confirmation while the first transfer is unanswered
+    // a second tap while the first transfer is unanswered asks nothing and sends nothing
     await m.tap('确认操作');
-    await m.tap('确定');
     expect(m.toasts()).toContain('操作频繁，请稍后再试');
+    expect(server.callsTo('transInfo')).toHaveLength(2);
     expect(server.callsTo('transfer')).toHaveLength(1);
 
     server.reply('detection', member({ money: '95.00' }));

@@ -1,7 +1,21 @@
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { call, DEMO, expect, grant, logIn, memberInfo, recharge, registerMember, test, toast, topPage, useSession } from '../fixtures';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
+import {
+  call,
+  DEMO,
+  expect,
+  grant,
+  logIn,
+  memberInfo,
+  recharge,
+  registerMember,
+  test,
+  toast,
+  topPage,
+  useSession,
+  type Member,
+} from '../fixtures';
 
 // the routes come from the page table itself, so a page added there is checked the day it lands
 const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
@@ -126,6 +140,15 @@ for (const { route, tab } of pageRows) {
   });
 }
 
+/** Tabs forward until the focused element is the one wanted, as a member would. */
+async function tabTo(page: Page, target: Locator, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+  }
+  throw new Error(`not reached by Tab: ${target.toString()}`);
+}
+
 test('a box is bought from the balance with the keyboard alone', async ({ page, request }) => {
   // a member of its own with one box's worth in the balance
   const m = await registerMember(request);
@@ -135,16 +158,7 @@ test('a box is bought from the balance with the keyboard alone', async ({ page, 
   const home = page.locator('[data-route="pages/tabar/index"]');
   await expect(home.getByRole('button', { name: '购买', exact: true })).toBeVisible();
 
-  /** Tabs forward until the focused element is the one wanted, as a member would. */
-  async function tabTo(target: ReturnType<Page['locator']>, limit = 60): Promise<void> {
-    for (let i = 0; i < limit; i++) {
-      await page.keyboard.press('Tab');
-      if (await target.evaluate((el) => el === document.activeElement)) return;
-    }
-    throw new Error(`not reached by Tab: ${target.toString()}`);
-  }
-
-  await tabTo(home.getByRole('button', { name: '购买', exact: true }));
+  await tabTo(page, home.getByRole('button', { name: '购买', exact: true }));
   // the focus ring shows (Vant's base styles would take it away)
   expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle)).toBe('solid');
   await page.keyboard.press('Enter');
@@ -154,10 +168,10 @@ test('a box is bought from the balance with the keyboard alone', async ({ page, 
   await expect.poll(() => order.evaluate((el) => el.contains(document.activeElement))).toBe(true);
 
   const balance = order.getByRole('radio', { name: /余额/ });
-  await tabTo(balance);
+  await tabTo(page, balance);
   await page.keyboard.press('Enter');
   await expect(balance).toBeChecked();
-  await tabTo(order.getByRole('button', { name: '确认支付' }));
+  await tabTo(page, order.getByRole('button', { name: '确认支付' }));
   await page.keyboard.press('Enter');
   await toast(page, '购买成功，盲盒已放入盒柜');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/tabar/box');
@@ -279,4 +293,158 @@ test('a confirmation is a named dialog: Escape answers it with cancel', async ({
   await expect(dialog).toBeHidden();
   await expect(entries).toHaveCount(count);
   await expect.poll(() => focused(remove)).toBe(true);
+});
+
+/**
+ * A radio group worked by keys alone: Tab reaches its choices, Space and Enter choose the focused
+ * one, and the arrows move the choice round the ends, with focus; one choice at a time.
+ */
+async function keyedRadioGroup(page: Page, group: Locator): Promise<void> {
+  const radios = group.getByRole('radio');
+  const n = await radios.count();
+  expect(n, `no choices in ${group.toString()}`).toBeGreaterThan(0);
+  const chosen = async (i: number) => {
+    await expect(radios.nth(i)).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(() => focused(radios.nth(i))).toBe(true);
+    await expect(group.locator('[role="radio"][aria-checked="true"]')).toHaveCount(1);
+  };
+  const last = n - 1;
+  await tabTo(page, radios.nth(last));
+  await page.keyboard.press('Space');
+  await chosen(last);
+  if (n === 1) {
+    await page.keyboard.press('ArrowDown');
+    return chosen(0);
+  }
+  await page.keyboard.press('ArrowDown');
+  await chosen(0);
+  await page.keyboard.press('ArrowUp');
+  await chosen(last);
+  await page.keyboard.press('ArrowLeft');
+  await chosen(last - 1);
+  await page.keyboard.press('ArrowRight');
+  await chosen(last);
+  // every choice is a Tab stop: the one before is a Shift+Tab away, and Enter chooses it
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(() => focused(radios.nth(last - 1))).toBe(true);
+  await page.keyboard.press('Enter');
+  await chosen(last - 1);
+}
+
+interface RadioCase {
+  name: string;
+  /** Opens the page (and the sheet) the group is on; the group. */
+  open: (page: Page, m: Member, request: APIRequestContext) => Promise<Locator>;
+}
+
+const radioGroups: RadioCase[] = [
+  {
+    name: 'the box pay sheet',
+    open: async (page) => {
+      await page.goto('/#/pages/rorere/detal?gc_id=2');
+      const detail = page.locator('[data-route="pages/rorere/detal"]');
+      await tabTo(page, detail.getByRole('button', { name: /点击开盒/ }));
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: '星河潮玩盒' });
+      await expect(sheet.getByRole('radio', { name: /我的余额/ })).toBeVisible();
+      return sheet.getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+  {
+    name: 'the box purchase page',
+    open: async (page) => {
+      await page.goto('/#/pages/tabar/cateate_order');
+      return page.locator('[data-route="pages/tabar/cateate_order"]').getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+  {
+    name: 'the membership terms',
+    open: async (page) => {
+      await page.goto('/#/pages/user/member');
+      return page.locator('[data-route="pages/user/member"]').getByRole('radiogroup', { name: '会员套餐' });
+    },
+  },
+  {
+    name: 'the membership pay sheet',
+    open: async (page) => {
+      await page.goto('/#/pages/user/member');
+      const member = page.locator('[data-route="pages/user/member"]');
+      await tabTo(page, member.getByRole('button', { name: '立即升级' }));
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: '支付方式' });
+      await expect(sheet.getByRole('radio', { name: /我的余额/ })).toBeVisible();
+      return sheet.getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+  {
+    name: 'the order page of group goods',
+    open: async (page, m, request) => {
+      const [goods] = (await call(request, 'goods/get_group_goods', { page: 1, type: 0 }, m.token)).data.goods_list;
+      const detail = (await call(request, 'goods/goods_detail', { goods_commonid: goods.goods_commonid }, m.token)).data;
+      const data = encodeURIComponent(JSON.stringify({ product_id: detail.goods_info.goods_id, number: 1 }));
+      await page.goto(`/#/pages/order/createOrder?data=${data}`);
+      const order = page.locator('[data-route="pages/order/createOrder"]');
+      await expect(order.getByRole('radio', { name: /拼团余额/ })).toBeVisible();
+      return order.getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+  {
+    name: 'the recharge page',
+    open: async (page) => {
+      await page.goto('/#/pages/rorere/recharge');
+      return page.locator('[data-route="pages/rorere/recharge"]').getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+  {
+    name: 'the flash-sale order pay sheet',
+    open: async (page, m, request) => {
+      await grant(request, m, 'shunt', 1);
+      const slot = (await call(request, 'rorere/seconds', {}, m.token))?.data?.info;
+      expect(slot?.id, 'no joinable slot').toBeTruthy();
+      expect(await call(request, 'rorere/submitQian', { num: 1, goods_id: slot.id, token: m.memberToken }, m.token)).toMatchObject({
+        code: 1,
+      });
+      expect((await (await request.post('/sandbox/flash/open')).json()).code).toBe(1);
+      const record = (await call(request, 'rorere/qiang_list', { page: 1, status: '1' }, m.token)).data[0];
+      await page.goto(`/#/pages/tabar/order_info?goods_id=${record.id}`);
+      const list = page.locator('[data-route="pages/tabar/order_info"]');
+      await tabTo(page, list.getByRole('button', { name: '支付' }).first());
+      await page.keyboard.press('Enter');
+      const sheet = page.getByRole('dialog', { name: '支付方式' });
+      await expect(sheet.getByRole('radio', { name: /我的余额/ })).toBeVisible();
+      return sheet.getByRole('radiogroup', { name: '支付方式' });
+    },
+  },
+];
+
+for (const { name, open } of radioGroups) {
+  test(`${name}: its radio group is worked by keys alone`, async ({ page, request }) => {
+    // a member of its own with a balance, so that every way of paying is offered
+    const m = await registerMember(request);
+    await recharge(request, m, 300);
+    await useSession(page, m);
+    const group = await open(page, m, request);
+    await keyedRadioGroup(page, group);
+  });
+}
+
+test('a box is bought from the detail page’s pay sheet with the keyboard alone', async ({ page, request }) => {
+  const m = await registerMember(request);
+  await recharge(request, m, 99);
+  await useSession(page, m);
+  await page.goto('/#/pages/rorere/detal?gc_id=2');
+  const detail = page.locator('[data-route="pages/rorere/detal"]');
+  await tabTo(page, detail.getByRole('button', { name: /点击开盒/ }));
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: '星河潮玩盒' });
+  const balance = sheet.getByRole('radio', { name: /我的余额/ });
+  await expect(sheet.getByRole('radio', { name: /微信支付/ })).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, balance);
+  await page.keyboard.press('Space');
+  await expect(balance).toHaveAttribute('aria-checked', 'true');
+  await tabTo(page, sheet.getByRole('button', { name: '去开盲盒' }));
+  await page.keyboard.press('Enter');
+  // paid from the balance: the opening page, not the browser payment
+  await expect(topPage(page)).toHaveAttribute('data-route', 'pages/rorere/lottery');
+  expect((await memberInfo(request, m)).money).toBe('0.00');
 });

@@ -81,3 +81,17 @@ test('the browser back button closes a pushed page, and a swipe from the left ed
   await page.locator('[data-route="pages/public/login"]').dispatchEvent('touchend');
   await expect(page.getByText('欢迎回来！')).toBeHidden();
 });
+
+test('a visitor opening a registration link sees that page, not the login page over it', async ({ page }) => {
+  for (const route of ['pages/public/register', 'pages/user/register']) {
+    await page.goto('about:blank');
+    const refreshed = page.waitForResponse((r) => r.url().endsWith('.member/detection'));
+    await page.goto(`/#/${route}`);
+    // the home tab under it refreshed the member, and the server answered that no one is signed in
+    expect((await (await refreshed).json()).code).toBe(4001);
+    await expect(topPage(page)).toHaveAttribute('data-route', route);
+    await expect(topPage(page).getByPlaceholder('请输入手机号码')).toBeVisible();
+    await expect(page.locator('[data-route="pages/public/login"]')).toHaveCount(0);
+    await expect(page.getByText('欢迎回来！')).toHaveCount(0);
+  }
+});

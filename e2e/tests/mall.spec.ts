@@ -74,6 +74,14 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(detail.getByRole('heading', { name: GOODS })).toBeVisible();
   await expect(detail.getByText('免邮费')).toBeVisible();
   await expect(detail.getByText('图文详情')).toBeVisible();
+  // the description's pictures name the API server (a phone shell's own origin has no /uploads) and load
+  const pictures = detail.locator('.rich-text img');
+  await expect(pictures.first()).toBeAttached();
+  for (const src of await pictures.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))) {
+    expect(src).toMatch(new RegExp(`^${new URL(page.url()).origin}/uploads/`));
+  }
+  await pictures.first().scrollIntoViewIfNeeded();
+  await expect.poll(() => pictures.first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   await page.screenshot({ path: 'test-results/shots/mall-detail.png', animations: 'disabled' });
   expect(await axeFaults(page)).toEqual([]);
   await detail.getByRole('button', { name: '立即兑换' }).click();

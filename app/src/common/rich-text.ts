@@ -1,14 +1,14 @@
 import DOMPurify from 'dompurify';
 
 /**
- * How pictures are rewritten: `relative` gives every server-relative address the base and every
- * picture the full width; `keep` gives every picture the full width and leaves its address as it is
- * (the exchange detail); `uploads` rewrites only pictures under /uploads, base and width (the product detail).
+ * Which pictures are drawn at full width: `all` of them (articles, the exchange detail), or only
+ * those under /uploads (the product detail). Either way every picture with an address relative to
+ * the server is given the API server's base: the phone shells run on an origin of their own.
  */
-export type PictureRule = 'relative' | 'keep' | 'uploads';
+export type PictureRule = 'all' | 'uploads';
 
 let pictureBase = '';
-let pictureRule: PictureRule = 'relative';
+let pictureRule: PictureRule = 'all';
 let hooked = false;
 
 const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i;
@@ -23,17 +23,9 @@ function fullWidth(node: Element): void {
 /** Runs on the sanitised attributes of each element, by the rule of the current call. */
 function rewritePictures(node: Element): void {
   if (node.tagName !== 'IMG') return;
-  const src = node.getAttribute('src');
-  if (pictureRule === 'keep') fullWidth(node);
-  else if (pictureRule === 'uploads') {
-    if (src !== null && src.startsWith('/uploads')) {
-      node.setAttribute('src', `${pictureBase}${src}`);
-      fullWidth(node);
-    }
-  } else {
-    if (src !== null && !ABSOLUTE.test(src)) node.setAttribute('src', `${pictureBase}${src.startsWith('/') ? '' : '/'}${src}`);
-    fullWidth(node);
-  }
+  const src = node.getAttribute('src')?.trim() ?? '';
+  if (src !== '' && !ABSOLUTE.test(src)) node.setAttribute('src', `${pictureBase}${src.startsWith('/') ? '' : '/'}${src}`);
+  if (pictureRule === 'all' || src.startsWith('/uploads')) fullWidth(node);
   node.setAttribute('loading', 'lazy');
 }
 
@@ -41,7 +33,7 @@ function rewritePictures(node: Element): void {
  * Server HTML made safe to show: no scripts, styles, frames, forms or event handlers, no
  * `javascript:` links; picture addresses rewritten on the sanitised result.
  */
-export function sanitizeHtml(html: unknown, base: string, rule: PictureRule = 'relative'): string {
+export function sanitizeHtml(html: unknown, base: string, rule: PictureRule = 'all'): string {
   if (!hooked) {
     // hooks are global to DOMPurify: add ours once
     DOMPurify.addHook('afterSanitizeAttributes', rewritePictures);

@@ -16,6 +16,8 @@ export interface NavPage {
   route: string;
   /** The system back action leaves the app on these. */
   tab?: boolean;
+  /** Shows what it shows without a member: no login page comes over it for a page below it. */
+  visitor?: boolean;
 }
 
 export interface NavigationConfig {
@@ -129,6 +131,9 @@ export function replacePage(url: string): boolean {
  */
 export function openLogin(sentToken = true): boolean {
   if (!nav.loginRoute || stack.pages.some((p) => p.route === nav.loginRoute)) return false;
+  // the page the visitor sees needs no member: a refusal made for a page under it (the home tab's
+  // refresh under a page opened by its address) waits until that page is shown
+  if (findPage(topPage.value.route)?.visitor) return false;
   // a visitor who just closed the login page is not asked again by the page it uncovered (its
   // refresh on show would reopen it at once, over and over); a session that ran out still is
   if (!sentToken && declinedOver === topKey()) return false;

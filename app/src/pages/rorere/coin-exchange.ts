@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { ApiTable } from '../../common/api';
-import { isEnvelope, replyMsg } from '../../common/reply';
+import { useBusyMark } from '../../common/busy-mark';
+import { isEnvelope, isOk, replyMsg } from '../../common/reply';
 import { refreshMember, useSessionStore } from '../../common/session';
 import { msg } from '../../common/utils';
 
@@ -12,7 +13,7 @@ export function useCoinExchange(consign: boolean) {
   const session = useSessionStore();
   const info = ref<{ attention?: unknown }>({});
   const amount = ref('');
-  const busy = ref(false);
+  const exchanging = useBusyMark({ message: '操作频繁' });
   const shown = ref(false);
 
   async function open(): Promise<void> {
@@ -24,28 +25,28 @@ export function useCoinExchange(consign: boolean) {
     }
     const data = isEnvelope(reply) ? reply.data : undefined;
     info.value = typeof data === 'object' && data !== null ? data : {};
+    // a dialog opened anew is a new exchange
+    exchanging.release();
     shown.value = true;
   }
 
-  async function submit(): Promise<void> {
-    if (busy.value) return msg('操作频繁');
-    busy.value = true;
-    let reply;
-    try {
-      reply = await ApiTable.exchange_action({
-        jinbi: amount.value,
-        ...(consign ? { is_consignment: 1 } : {}),
-        token: session.userInfo.token,
-      });
-    } catch {
-      busy.value = false;
-      return;
-    }
-    busy.value = false;
-    msg(replyMsg(reply));
-    void refreshMember();
-    shown.value = false;
-  }
+  const submit = () =>
+    exchanging.run(async () => {
+      let reply;
+      try {
+        reply = await ApiTable.exchange_action({
+          jinbi: amount.value,
+          ...(consign ? { is_consignment: 1 } : {}),
+          token: session.userInfo.token,
+        });
+      } catch {
+        return false;
+      }
+      msg(replyMsg(reply));
+      void refreshMember();
+      shown.value = false;
+      return isOk(reply);
+    });
 
-  return { info, amount, busy, shown, open, submit };
+  return { info, amount, busy: exchanging.busy, shown, open, submit };
 }
