@@ -147,7 +147,7 @@ describe('the member refresh', () => {
     ['no login', noLogin()],
     ['an odd code', { code: 0, msg: '', data: null }],
     ['a server error code', { code: 500, msg: 'error', data: null }],
-    ['a refusal code as text', { code: '-1', msg: '登录已失效', data: null }],
+    ['a refusal code as text', '{"code":"-1","msg":"登录已失效","data":null}'],
   ])('answered with %s still signs out', async (_case, reply) => {
     fakeServer({ detection: [detection, reply] });
     const m = await launch({ token: 'old' });

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { cutUnbrokenRuns } from './text';
 
 /**
  * How pictures are rewritten: `relative` gives every server-relative address the base and every
@@ -39,12 +40,16 @@ function rewritePictures(node: Element): void {
 
 /**
  * Server HTML made safe to show: no scripts, styles, frames, forms or event handlers, no
- * `javascript:` links; picture addresses rewritten on the sanitised result.
+ * `javascript:` links; picture addresses rewritten on the sanitised result; runs of text too long
+ * to lay out (no space or punctuation for hundreds of characters) cut short.
  */
 export function sanitizeHtml(html: unknown, base: string, rule: PictureRule = 'relative'): string {
   if (!hooked) {
     // hooks are global to DOMPurify: add ours once
     DOMPurify.addHook('afterSanitizeAttributes', rewritePictures);
+    DOMPurify.addHook('afterSanitizeElements', (node) => {
+      if (node.nodeType === Node.TEXT_NODE && (node as Text).data.length > 500) (node as Text).data = cutUnbrokenRuns((node as Text).data);
+    });
     hooked = true;
   }
   pictureBase = base.replace(/\/+$/, '');
