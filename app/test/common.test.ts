@@ -4,6 +4,7 @@ import { fakeServer, launch, noLogin, ok, refused, settle } from './harness';
 import { navTo, usePage } from '../src/common/page';
 import { randomToken, TOKEN_ALPHABET } from '../src/common/random-token';
 import { refreshMember } from '../src/common/session';
+import { clip, clipTexts, cutUnbrokenRuns } from '../src/common/text';
 import { checkStr, prePage, throttle } from '../src/common/utils';
 import { exposePage } from '../src/platform/lifecycle';
 import { openPage } from '../src/platform/navigation';
@@ -134,5 +135,24 @@ describe('the member refresh', () => {
     await settle();
     expect(m.session.hasLogin).toBe(false);
     expect(m.top).toBe('pages/public/login');
+  });
+});
+
+describe('texts cut to what a screen can show', () => {
+  it('cuts on whole characters, keeps addresses, numbers and the shape, and leaves prose whole', () => {
+    expect(clip('😀'.repeat(5), 3)).toBe('😀😀😀…');
+    expect(clip('短', 3)).toBe('短');
+    const long = 'x'.repeat(1000);
+    const picture = `https://cdn.example/${long}.png`;
+    expect(clipTexts({ name: long, goods_image: picture, n: 7, list: [{ d: long }], none: null })).toEqual({
+      name: `${'x'.repeat(300)}…`,
+      goods_image: picture,
+      n: 7,
+      list: [{ d: `${'x'.repeat(300)}…` }],
+      none: null,
+    });
+    const prose = '每个盲盒只抽取一次，结果以服务器记录为准。'.repeat(100);
+    expect(cutUnbrokenRuns(prose)).toBe(prose);
+    expect(cutUnbrokenRuns(`开头 ${'中aب'.repeat(1000)} 结尾`)).toBe(`开头 ${'中aب'.repeat(167).slice(0, 500)}… 结尾`);
   });
 });

@@ -131,6 +131,7 @@ describe('the member refresh', () => {
     ['null', 'null'],
     ['a list', '[1,2]'],
     ['a record without code', JSON.stringify({ msg: 'oops', data: null })],
+    ...[`"ok"`, 'null', '{}', '[]', '""', '1.5', 'true'].map((code) => [`the code ${code}`, `{"code":${code},"msg":"","data":null}`]),
   ])('answered with %s changes nothing: no sign-out, the token kept', async (_case, body) => {
     fakeServer({ detection: [detection, body] });
     const m = await launch({ token: 'keep-me' });
@@ -145,6 +146,8 @@ describe('the member refresh', () => {
     ['a refusal', refused('登录已失效')],
     ['no login', noLogin()],
     ['an odd code', { code: 0, msg: '', data: null }],
+    ['a server error code', { code: 500, msg: 'error', data: null }],
+    ['a refusal code as text', '{"code":"-1","msg":"登录已失效","data":null}'],
   ])('answered with %s still signs out', async (_case, reply) => {
     fakeServer({ detection: [detection, reply] });
     const m = await launch({ token: 'old' });

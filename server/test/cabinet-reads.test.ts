@@ -24,6 +24,17 @@ describe('the cabinet list', () => {
     expect(ids((await post('mhbox', { status: '3', page: 1 }, { token })).data)).toContain(first!.id);
   });
 
+  it('lists every tab newest paid first, as the rows show their payment time', async () => {
+    const { post, login } = await sandbox();
+    const token = await login();
+    for (const status of ['1', '2', '3']) {
+      const times = ((await post('mhbox', { status, page: 1 }, { token })).data as { pay_time: string }[]).map((b) => b.pay_time);
+      expect(times, `tab ${status}`).toEqual([...times].sort().reverse());
+    }
+    // the seeded finished boxes were not written in the order they were paid
+    expect(((await post('mhbox', { status: '3', page: 1 }, { token })).data as unknown[]).length).toBeGreaterThan(2);
+  });
+
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 

@@ -7,6 +7,14 @@ export function isEnvelope<T>(reply: ApiReply<T> | undefined | null): reply is A
   return typeof reply === 'object' && reply !== null && 'code' in reply;
 }
 
+/** A code the server could have meant: a whole number, sent as a number or as a decimal text. */
+export function hasWholeCode<T>(reply: ApiReply<T> | undefined | null): reply is ApiResponse<T> {
+  if (!isEnvelope(reply)) return false;
+  const code: unknown = reply.code;
+  if (typeof code === 'number') return Number.isInteger(code);
+  return typeof code === 'string' && /^\s*[-+]?\d+\s*$/.test(code);
+}
+
 /** The strict test: code 1 and nothing else is success. */
 export function isOk<T>(reply: ApiReply<T> | undefined | null): reply is ApiResponse<T> {
   return isEnvelope(reply) && Number(reply.code) === 1;

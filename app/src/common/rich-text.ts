@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { cutUnbrokenRuns } from './text';
 
 /**
  * Which pictures are drawn at full width: `all` of them (articles, the exchange detail), or only
@@ -31,12 +32,16 @@ function rewritePictures(node: Element): void {
 
 /**
  * Server HTML made safe to show: no scripts, styles, frames, forms or event handlers, no
- * `javascript:` links; picture addresses rewritten on the sanitised result.
+ * `javascript:` links; picture addresses rewritten on the sanitised result; runs of text too long
+ * to lay out (no space or punctuation for hundreds of characters) cut short.
  */
 export function sanitizeHtml(html: unknown, base: string, rule: PictureRule = 'all'): string {
   if (!hooked) {
     // hooks are global to DOMPurify: add ours once
     DOMPurify.addHook('afterSanitizeAttributes', rewritePictures);
+    DOMPurify.addHook('afterSanitizeElements', (node) => {
+      if (node.nodeType === Node.TEXT_NODE && (node as Text).data.length > 500) (node as Text).data = cutUnbrokenRuns((node as Text).data);
+    });
     hooked = true;
   }
   pictureBase = base.replace(/\/+$/, '');

@@ -2,7 +2,7 @@ import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { DetectionData, MemberRecord } from '@qy/protocol';
 import { storage } from '../platform/storage';
 import { ApiTable } from './api';
-import { isEnvelope, isOk, isRecord, type ApiReply } from './reply';
+import { hasWholeCode, isOk, isRecord, type ApiReply } from './reply';
 
 export const TOKEN_KEY = 'token';
 export const MEMBER_TOKEN_KEY = 'member_token';
@@ -32,7 +32,8 @@ export const useSessionStore = defineStore('session', {
 /**
  * The member refresh: `detection`, then update on code 1 and sign out on any other code.
  * No reply changes nothing, and neither does a reply that is no envelope (a proxy's error page,
- * a cut-off body, a bare value): only the server's own refusal signs the member out.
+ * a cut-off body, a bare value) or whose code is no whole number ("ok", null, {}, 1.5): only a
+ * code the server could have meant signs the member out.
  * Resolves with the reply so a page can keep more of it.
  */
 export async function refreshMember(): Promise<ApiReply<DetectionData> | undefined> {
@@ -43,7 +44,7 @@ export async function refreshMember(): Promise<ApiReply<DetectionData> | undefin
   } catch {
     return undefined;
   }
-  if (!isEnvelope(reply)) return reply;
+  if (!hasWholeCode(reply)) return reply;
   if (isOk(reply)) session.update(isRecord(reply.data) ? reply.data.member_info : {});
   else session.logout();
   return reply;

@@ -1,3 +1,5 @@
+import { moveFocus, trackFocus } from './focus';
+
 /**
  * Every popup (Vant draws them as role="dialog" panels) acts as a modal dialog, wherever a page or
  * the shell draws it: it is named by its heading, marked aria-modal, takes focus when it opens and
@@ -65,7 +67,14 @@ function opened(el: HTMLElement): void {
   el.setAttribute('aria-modal', 'true');
   const active = document.activeElement;
   open.push({ el, opener: active && active !== document.body && !active.closest(POPUP) ? active : lastOutside });
-  if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  // the popup's first control (or the one it marks to start on) takes focus, not the panel: a panel is
+  // no control, and a ring round it reads as a fault
+  if (!el.contains(document.activeElement)) moveFocus(el.querySelector<HTMLElement>('[data-autofocus]') ?? controlsIn(el)[0] ?? el);
+}
+
+/** The controls of a popup that Tab may reach, in order. */
+function controlsIn(el: HTMLElement): HTMLElement[] {
+  return [...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown);
 }
 
 function closed(index: number): void {
@@ -128,7 +137,8 @@ function keydown(event: KeyboardEvent): void {
     return;
   }
   if (event.key !== 'Tab') return;
-  const stops = [el, ...el.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((s) => s === el || shown(s));
+  const found = controlsIn(el);
+  const stops = found.length ? found : [el];
   const first = stops[0]!;
   const last = stops[stops.length - 1]!;
   const inside = el.contains(document.activeElement);
@@ -144,6 +154,7 @@ let pending = false;
 export function installDialogs(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
+  trackFocus();
   const later = () => {
     if (pending) return;
     pending = true;

@@ -15,7 +15,7 @@ let lastFocused: HTMLElement | null = null;
 let tracking = false;
 // whether the member's last input was a key; nothing pressed yet (a page opened at launch) counts as not
 let keyboardLast = false;
-function trackFocus(): void {
+export function trackFocus(): void {
   if (tracking || typeof document === 'undefined') return;
   tracking = true;
   document.addEventListener('focusin', (e) => {
@@ -29,7 +29,7 @@ function trackFocus(): void {
  * Moves focus for the member. The browser rings focus moved by code when nothing was tapped yet, so
  * a page opened at launch showed a ring round its back button; only keyboard users need to see it.
  */
-function moveFocus(el: HTMLElement): void {
+export function moveFocus(el: HTMLElement): void {
   if (!keyboardLast) {
     el.setAttribute('data-quiet-focus', '');
     el.addEventListener('blur', () => el.removeAttribute('data-quiet-focus'), { once: true });

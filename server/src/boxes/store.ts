@@ -61,7 +61,7 @@ export function ownBox(db: Db, memberId: number, id: number): BoxRow | undefined
 }
 
 /**
- * One page of a member's cabinet (newest first) in the given states. The cabinet is read far more
+ * One page of a member's cabinet (newest paid first) in the given states. The cabinet is read far more
  * often than it changes, so a page is kept until anything is written to the database.
  */
 export function cabinetPage(
@@ -79,6 +79,8 @@ export function cabinetPage(
           .selectAll()
           .where('member_id', '=', memberId)
           .where('status', 'in', [...states])
+          // the rows show their payment time: newest paid first, the later box first within a second
+          .orderBy('paid_at', 'desc')
           .orderBy('id', 'desc')
           .limit(pageSize)
           .offset((page - 1) * pageSize),
