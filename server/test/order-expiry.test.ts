@@ -46,6 +46,8 @@ async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
 }
 
 const MINUTE = 60_000;
+// the demo member's seeded flash order falls due with the mall's time to pay; kept apart, no penalty mixes in
+const noFlash = { SALE_PAY_MINUTES: 24 * 60 };
 const home = { true_name: '李四', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园路1号', is_default: true };
 
 async function member(who = DEMO) {
@@ -97,7 +99,7 @@ const history = async (m: Member) => (await m.post('wallet', { type: 'account', 
 
 describe('an unpaid mall order', () => {
   it('closes after its time to pay: stock and coupon come back once, the page refuses, a late payment goes to the balance', async () => {
-    s = await sandbox();
+    s = await sandbox(noFlash);
     const m = await member();
     expect((await m.post('address', home)).code).toBe(1);
     const id = await goodsId(m, PHONES);
@@ -144,7 +146,7 @@ describe('an unpaid mall order', () => {
   });
 
   it('a payment arriving after the time to pay, before anything swept, still closes the order and refunds it', async () => {
-    s = await sandbox({ ORDER_PAY_MINUTES: 5 });
+    s = await sandbox({ ...noFlash, ORDER_PAY_MINUTES: 5 });
     const m = await member();
     expect((await m.post('address', home)).code).toBe(1);
     const id = await goodsId(m, PHONES);
@@ -168,7 +170,7 @@ describe('an unpaid mall order', () => {
   });
 
   it('under concurrent expiry, payments and deletions gives stock back once per order and pays or refunds each payment once', async () => {
-    s = await sandbox();
+    s = await sandbox(noFlash);
     const m = await member();
     const other = await member(BUYER);
     expect((await m.post('address', home)).code).toBe(1);

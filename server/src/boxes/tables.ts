@@ -213,5 +213,13 @@ const boxes004: Migration = {
   },
 };
 
+// the cabinet lists a member's boxes newest paid first: walked in this order, a page stops after its rows
+const boxes005: Migration = {
+  name: 'boxes_005_cabinet_by_paid',
+  up(db) {
+    db.sqlite.exec(`CREATE INDEX boxes_member_paid ON boxes(member_id, paid_at, id);`);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004, boxes005];
