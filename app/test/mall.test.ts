@@ -69,6 +69,14 @@ describe('the points mall tab', () => {
     expect(m.pages.at(-1)!.query).toEqual({ goods_commonid: '22' });
   });
 
+  it('a coin price reads in coins, next to the struck market price in yuan', async () => {
+    await mall(ok(goods(1, 1)));
+    const prices = document.querySelector('.entry .prices')!;
+    expect(prices.querySelector('.mix-price')!.textContent!.replace(/\s+/g, '')).toBe('20金币');
+    expect(prices.querySelector('s')!.textContent).toBe('￥39.00');
+    expect(prices.textContent).not.toContain('¥');
+  });
+
   it('an empty first page shows the empty state under the figures and the header; a banner "#" is not open', async () => {
     const { m } = await mall(ok([]));
     expect(m.sees('~ 空空如也 ~')).toBe(true);
@@ -296,7 +304,7 @@ describe('the order page', () => {
   ])('goods of the kind %j offer %j', async (type, rows) => {
     const { m } = await orderPage(preview(type));
     expect(rowsShown()).toEqual(rows);
-    if (type === '积分') expect(m.sees('账户可用金币 ￥480')).toBe(true);
+    if (type === '积分') expect(m.sees('账户可用金币 480')).toBe(true);
     // the group balance is the same coins, in yuan
     if (type === '拼团') expect(m.sees('账户可用余额 ￥48.00')).toBe(true);
   });
@@ -357,6 +365,19 @@ describe('the order page', () => {
     expect(again.server.callsTo('checkout_submit')[0]!.body).toMatchObject({ pay_code: 'wxpay' });
     expect(again.m.toasts()).toContain('库存不足');
     expect(again.m.top).toBe('pages/order/createOrder');
+  });
+
+  it.each([
+    ['积分', '20金币', ['商品金额20金币', '配送费0金币', '合计20金币'], '实付款：20金币', '金币兑换账户可用金币480'],
+    ['', '￥299.00', ['商品金额￥299.00', '配送费￥0', '合计￥299.00'], '实付款：￥299.00', '支付宝'],
+  ])('goods of kind %j are priced as %s', async (type, goodsPrice, lines, bar, firstWay) => {
+    const reply = type === '积分' ? preview(type) : preview(type, { goods_list: [{ ...GOODS[0], goods_promotion_price: '299.00' }] });
+    await orderPage(reply);
+    const flat = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.textContent!.replace(/\s+/g, ''));
+    expect(flat('.order-goods .price')).toEqual([goodsPrice]);
+    expect(flat('.amounts .line').filter((l) => !l.includes('满') && !l.includes('券'))).toEqual(lines);
+    expect(flat('.create-order .bar .pay')).toEqual([bar]);
+    expect(flat('[role="radio"]')[0]).toBe(firstWay);
   });
 
   it('the coupon chooser lists the coupons and its choice is sent', async () => {
@@ -433,6 +454,21 @@ describe('the order list', () => {
     expect(m.top).toBe('pages/order/detail');
     expect(m.pages.at(-1)!.query).toEqual({ id: '2' });
     expect(m.stackRoutes.filter((r) => r === 'pages/order/detail')).toHaveLength(1);
+  });
+
+  it('an order of coin goods reads its amounts in coins, in the list and in the detail', async () => {
+    const { m } = await orders(ok([order(1, 20, { goods_type: '积分' }), order(2, 20, { goods_type: '' })]));
+    const flat = (sel: string) => Array.from(document.querySelectorAll(sel)).map((e) => e.textContent!.replace(/\s+/g, ''));
+    expect(flat('.entry .price')).toEqual(['20金币', '￥20']);
+    expect(flat('.entry .sum')).toEqual(['共1件实付:20金币', '共1件实付:￥20']);
+    await m.tap('好物1');
+    expect(m.top).toBe('pages/order/detail');
+    const detail = '[data-route="pages/order/detail"]';
+    expect(flat(`${detail} .order-goods .price`)).toEqual(['20金币']);
+    expect(flat(`${detail} .amounts .line`).filter((l) => l.startsWith('商品金额') || l.startsWith('合计'))).toEqual([
+      '商品金额20金币',
+      '合计20金币',
+    ]);
   });
 
   it('deleting the last entry shows the empty state with 前往购物; a refused deletion keeps the entry', async () => {

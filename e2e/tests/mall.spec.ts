@@ -69,7 +69,9 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await page.screenshot({ path: 'test-results/shots/mall.png', animations: 'disabled' });
   expect(await axeFaults(page)).toEqual([]);
 
-  await mall.locator('.entry').filter({ hasText: GOODS }).getByRole('button', { name: '兑换' }).click();
+  const entry = mall.locator('.entry').filter({ hasText: GOODS });
+  await expect(entry.locator('.mix-price')).toHaveText(`${PRICE} 金币`);
+  await entry.getByRole('button', { name: '兑换' }).click();
   const detail = page.locator('[data-route="pages/product/bag_detail"]');
   await expect(detail.getByRole('heading', { name: GOODS })).toBeVisible();
   await expect(detail.getByText('免邮费')).toBeVisible();
@@ -94,7 +96,8 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   await expect(order.getByText('商城买家 13500135000')).toBeVisible();
   const way = order.getByRole('radio', { name: /金币兑换/ });
   await expect(way).toHaveAttribute('aria-checked', 'true');
-  await expect(order.getByText(`实付款：￥${PRICE}`)).toBeVisible();
+  // a coin good is priced in coins wherever its price shows
+  await expect(order.locator('.bar .pay')).toHaveText(`实付款：${PRICE} 金币`);
   await page.screenshot({ path: 'test-results/shots/mall-order.png', animations: 'disabled' });
   expect(await axeFaults(page)).toEqual([]);
   const submitted = page.waitForResponse((r) => r.url().endsWith('.goods/checkout_submit'));
@@ -119,6 +122,7 @@ test('a coin good is exchanged from the mall tab through its detail and the orde
   const newest = list.locator('.entry').first();
   await expect(newest.getByText(GOODS)).toBeVisible();
   await expect(newest.getByText('已支付')).toBeVisible();
+  await expect(newest.locator('.sum')).toHaveText(`共 1 件 实付:${PRICE} 金币`);
   await page.screenshot({ path: 'test-results/shots/mall-orders.png', animations: 'disabled' });
   expect(await axeFaults(page)).toEqual([]);
   await newest.getByText(GOODS).click();

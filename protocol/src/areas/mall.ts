@@ -122,6 +122,8 @@ export interface MallOrder {
   /** Empty before payment. */
   payment_code?: string;
   order_message?: string;
+  /** "积分" for gold-coin goods, whose amounts are coins; "拼团" or empty otherwise. */
+  goods_type?: string;
   [field: string]: unknown;
 }
 

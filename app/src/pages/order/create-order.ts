@@ -9,7 +9,7 @@ export interface PayRow {
 }
 
 const rows: Record<MallPayCode, PayRow> = {
-  integral: { code: 'integral', text: '金币兑换', icon: '/static/icon/coin.svg', tip: '账户可用金币 ￥' },
+  integral: { code: 'integral', text: '金币兑换', icon: '/static/icon/coin.svg', tip: '账户可用金币 ' },
   attention: { code: 'attention', text: '拼团余额', icon: '/static/icon/group.svg', tip: '账户可用余额 ￥' },
   alipay: { code: 'alipay', text: '支付宝', icon: '/static/icon/alipay.svg' },
   wxpay: { code: 'wxpay', text: '微信支付', icon: '/static/icon/wxpay.svg' },
