@@ -67,9 +67,10 @@ function opened(el: HTMLElement): void {
   el.setAttribute('aria-modal', 'true');
   const active = document.activeElement;
   open.push({ el, opener: active && active !== document.body && !active.closest(POPUP) ? active : lastOutside });
-  // the popup's first control (or the one it marks to start on) takes focus, not the panel: a panel is
-  // no control, and a ring round it reads as a fault
-  if (!el.contains(document.activeElement)) moveFocus(el.querySelector<HTMLElement>('[data-autofocus]') ?? controlsIn(el)[0] ?? el);
+  // the popup's first control (or the one it marks to start on) takes focus, not the panel (which Vant
+  // focuses itself on its dialogs): a panel is no control, and a ring round it reads as a fault
+  if (!el.contains(document.activeElement) || document.activeElement === el)
+    moveFocus(el.querySelector<HTMLElement>('[data-autofocus]') ?? controlsIn(el)[0] ?? el);
 }
 
 /** The controls of a popup that Tab may reach, in order. */
