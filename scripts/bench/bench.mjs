@@ -395,6 +395,25 @@ async function serverFigures() {
         goal,
       );
     }
+    // reads beside writes: a read that saw nothing unflushed answers without waiting for the writes' flush
+    const [, detectionPath, detectionBody] = figures[0];
+    const [, addressPath, addressBody] = figures[2];
+    const [reads, writes] = await Promise.all([
+      load(`${app.url}${detectionPath}`, detectionBody, auth),
+      load(`${app.url}${addressPath}`, addressBody, auth),
+    ]);
+    for (const [name, r] of [
+      ['detection beside address writes', reads],
+      ['address writes beside detection', writes],
+    ]) {
+      row(
+        `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+        `${Math.round(r.rps)}`,
+        `${Math.round(base.rps)}`,
+        ratio(r.rps, base.rps),
+        '',
+      );
+    }
   } finally {
     app.child.kill();
     hello.child.kill();
