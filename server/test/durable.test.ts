@@ -142,13 +142,14 @@ describe('what a reply waits for', () => {
     // a table no unflushed group wrote: nothing it read can be lost
     const elsewhere = served(() => d.one(readOwners));
     const untouched = served(() => undefined);
-    expect(await Promise.all([calm, writer, sawIt, elsewhere, untouched].map((x) => outcome(d.durable(x))))).toEqual([
-      'at once',
-      'waited, ok',
-      'waited, ok',
-      'at once',
-      'at once',
-    ]);
+    // values kept in memory answer for the tables they were read from
+    d.kept('notes', () => d.one(read));
+    d.kept('owners', () => d.one(readOwners));
+    const keptNotes = served(() => d.kept('notes', () => d.one(read)));
+    const keptOwners = served(() => d.kept('owners', () => d.one(readOwners)));
+    expect(await Promise.all([calm, writer, sawIt, elsewhere, untouched, keptNotes, keptOwners].map((x) => outcome(d.durable(x))))).toEqual(
+      ['at once', 'waited, ok', 'waited, ok', 'at once', 'at once', 'waited, ok', 'at once'],
+    );
 
     // a group that fails to commit fails its own writer and whoever read it, not the writer of the next group
     const doomed = served(() => note('orphan', 999));

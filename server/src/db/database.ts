@@ -87,7 +87,9 @@ export class Db {
   private readonly dataVersion: Database.Statement;
   private readonly watches = new Map<string, () => string>();
   private readonly watchCounters: { n: number }[] = [];
-  private readonly keptReads = new Map<string, { mark: string; value: unknown }>();
+  private readonly keptReads = new Map<string, { mark: string; value: unknown; tables: readonly string[] | null }>();
+  /** While a kept read runs: the tables its statements read (null once one could not say). */
+  private collecting: Set<string> | null | undefined;
   private readonly grouped: boolean;
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
@@ -369,14 +371,29 @@ export class Db {
    * often than their rows change. The value is shared by every caller: return it frozen.
    */
   kept<T>(key: string, read: () => T): T {
-    this.noteRead();
     if (this.inTransaction) return read();
     const mark = this.changeMark();
     const hit = this.keptReads.get(key);
-    if (hit?.mark === mark) return hit.value as T;
-    const value = read();
+    if (hit?.mark === mark) {
+      // what it was read from may still be unflushed
+      this.noteRead(hit.tables);
+      return hit.value as T;
+    }
+    const outer = this.collecting;
+    this.collecting = new Set();
+    let value: T;
+    let tables: readonly string[] | null;
+    try {
+      value = read();
+      tables = this.collecting ? [...this.collecting] : null;
+    } finally {
+      const inner = this.collecting;
+      this.collecting = outer;
+      if (outer) for (const t of inner ?? []) outer.add(t);
+      if (outer && inner === null) this.collecting = null;
+    }
     if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
-    this.keptReads.set(key, { mark, value });
+    this.keptReads.set(key, { mark, value, tables });
     return value;
   }
 
@@ -416,13 +433,18 @@ export class Db {
   private reading(statement: Database.Statement, sql: string, parameters: readonly unknown[]): Database.Statement {
     if (!statement.readonly) return statement;
     const newest = this.newest;
-    if (!newest || newest.id <= this.settledUpTo) return statement;
+    const unflushed = newest !== undefined && newest.id > this.settledUpTo;
+    if (!unflushed && this.collecting === undefined) return statement;
     let tables = this.readTables.get(sql);
     if (tables === undefined) {
       tables = this.tablesRead(sql, parameters);
       this.readTables.set(sql, tables);
     }
-    this.noteRead(tables);
+    if (this.collecting) {
+      if (tables === null) this.collecting = null;
+      else for (const t of tables) this.collecting.add(t);
+    }
+    if (unflushed) this.noteRead(tables);
     return statement;
   }
 
