@@ -14,7 +14,14 @@ export interface PageDef {
   /** Needs no member (its operations are public): a 4001 for a page under it opens no login page over it. */
   visitor?: boolean;
   component: () => Promise<{ default: Component }>;
+  /**
+   * What the page asks for as it is first shown, exactly as it asks (the same record, from its
+   * query): sent as it is pushed, beside its code, so the reply is on its way before it is drawn.
+   */
+  asks?: (query: Readonly<Record<string, string>>) => readonly EarlyAsk[];
 }
+
+const goodsDetailAsks: PageDef['asks'] = (query) => [['goods_detail', { goods_commonid: query.goods_commonid ?? '' }]];
 
 const homePage = () => Promise.resolve({ default: HomePage });
 
@@ -23,7 +30,12 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/rorere/rorere', title: '口袋商城', component: () => import('./pages/rorere/rorere.vue') },
   { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
   { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue') },
-  { route: 'pages/product/detail', title: '商品详情', component: () => import('./pages/product/detail.vue') },
+  {
+    route: 'pages/product/detail',
+    title: '商品详情',
+    component: () => import('./pages/product/detail.vue'),
+    asks: goodsDetailAsks,
+  },
   { route: 'pages/index/spell', title: '拼团', component: () => import('./pages/index/spell.vue') },
   { route: 'pages/index/bag', title: '积分商品', tab: true, component: () => import('./pages/index/bag.vue') },
   { route: 'pages/wallet/wallet', title: '我的钱包', component: () => import('./pages/wallet/wallet.vue') },
@@ -37,7 +49,12 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/order/createOrder', title: '创建订单', component: () => import('./pages/order/createOrder.vue') },
   { route: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
   { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
-  { route: 'pages/product/bag_detail', title: '积分商品详情', component: () => import('./pages/product/bag_detail.vue') },
+  {
+    route: 'pages/product/bag_detail',
+    title: '积分商品详情',
+    component: () => import('./pages/product/bag_detail.vue'),
+    asks: goodsDetailAsks,
+  },
   { route: 'pages/index/rotary', title: '幸运转盘', component: () => import('./pages/index/rotary.vue') },
   { route: 'pages/notice/notice', title: '公告', visitor: true, component: () => import('./pages/notice/notice.vue') },
   { route: 'pages/public/article', title: '详情', visitor: true, component: () => import('./pages/public/article.vue') },

@@ -67,6 +67,20 @@ describe('the app shell', () => {
     expect(server.calls.slice(before).map((c) => c.name)).toEqual(asks);
   });
 
+  it('a pushed product page asks for its goods as it is pushed, beside its code, and takes that reply', async () => {
+    const server = fakeServer({ goods_detail: ok({ info_common: { goods_name: '无线蓝牙耳机' }, goods_info: {} }) });
+    await launch({ token: 'session' });
+    await settle(10);
+    const before = server.calls.length;
+    openPage('pages/product/detail?goods_commonid=7');
+    await nextTick();
+    // its host is up and its code still on its way: the request has left already
+    expect(server.calls.slice(before).map((c) => [c.name, c.body])).toEqual([['goods_detail', { goods_commonid: '7' }]]);
+    await settle(10);
+    expect(document.querySelector('[data-route="pages/product/detail"]')?.textContent).toContain('无线蓝牙耳机');
+    expect(server.calls.slice(before).map((c) => c.name)).toEqual(['goods_detail']);
+  });
+
   it('draws a page whose code has come before in the same pass as its host', async () => {
     fakeServer({ notice: ok({ lists: [] }) });
     await launch({ token: 'session' });

@@ -207,7 +207,7 @@ async function browserFigures(browser) {
     for (let i = 0; i < runs; i++) {
       const la = await coldLoad(browser, `${app.url}/`, '.block.buy .value b', token);
       // the first tap on each other tab, on the same slow phone, after the home tab went idle
-      // a tap is done when the tab's page is drawn and the data it asked for has come back
+      // a tap is done when the tab's data is on screen: the page sets the mark "qy:drawn" after that render
       for (const [tab, route] of [
         ['盒柜', 'pages/tabar/box'],
         ['抢购', 'pages/tabar/qiang'],
@@ -219,19 +219,14 @@ async function browserFigures(browser) {
           ({ tab, route }) =>
             new Promise((resolve) => {
               const button = [...document.querySelectorAll('.tab-bar .tab')].find((b) => b.textContent.trim() === tab);
-              const before = window.__net.done;
               const t0 = performance.now();
               // a tab that never settles is reported, not waited on for ever
               setTimeout(() => resolve(NaN), 30_000);
               button.click();
               const check = () => {
                 const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
-                const done =
-                  host !== null &&
-                  host.childElementCount > 0 &&
-                  window.__net.done > before &&
-                  window.__net.busy === 0 &&
-                  !document.querySelector('.van-toast--loading');
+                const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
+                const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
                 // after the frame that draws it
                 if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
                 else setTimeout(check, 10);
@@ -393,6 +388,25 @@ async function serverFigures() {
         `${Math.round(base.rps)}`,
         ratio(r.rps, base.rps),
         goal,
+      );
+    }
+    // reads beside writes: a read that saw nothing unflushed answers without waiting for the writes' flush
+    const [, detectionPath, detectionBody] = figures[0];
+    const [, addressPath, addressBody] = figures[2];
+    const [reads, writes] = await Promise.all([
+      load(`${app.url}${detectionPath}`, detectionBody, auth),
+      load(`${app.url}${addressPath}`, addressBody, auth),
+    ]);
+    for (const [name, r] of [
+      ['detection beside address writes', reads],
+      ['address writes beside detection', writes],
+    ]) {
+      row(
+        `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+        `${Math.round(r.rps)}`,
+        `${Math.round(base.rps)}`,
+        ratio(r.rps, base.rps),
+        '',
       );
     }
   } finally {

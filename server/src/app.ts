@@ -121,6 +121,8 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     await seed(db, settings, clock());
     // on disk before anything else (a tool, a test) opens the file
     db.flush();
+    // from here on a read waits only for the writes of the tables it reads
+    db.watchWrites();
   } catch (error) {
     db.close();
     throw error;

@@ -92,7 +92,7 @@ function lookupOf(db: Db): SessionLookup {
 export function sessionMemberRow(db: Db, token: string | undefined, now: number): MemberRow | null {
   if (!token) return null;
   // its statement and its kept rows are not the Db's own: the reply still waits for what they may hold
-  db.noteRead();
+  db.noteRead(['members', 'sessions']);
   const lookup = lookupOf(db);
   lookup.mark ??= db.tableMark(['members', 'sessions']);
   const changes = lookup.mark ? lookup.mark() : `any:${db.changeMark()}`;

@@ -110,7 +110,7 @@ describe('writes committed in groups', () => {
 });
 
 describe('what a reply waits for', () => {
-  it('waits only for the groups it wrote into or read while unflushed, and fails only with its own', async () => {
+  it('waits only for the groups it wrote into or whose tables it read unflushed, and fails only with its own', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
     const d = (db = openDb(join(dir, 'db.sqlite'), { groupCommit: true }));
     d.sqlite.exec(`
@@ -118,7 +118,9 @@ describe('what a reply waits for', () => {
       INSERT INTO owners VALUES (1);
       CREATE TABLE notes (text TEXT NOT NULL, owner INTEGER NOT NULL REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);`);
     d.flush();
+    d.watchWrites();
     const read = sql<{ n: number }>`SELECT count(*) AS n FROM notes`;
+    const readOwners = sql<{ n: number }>`SELECT count(*) AS n FROM owners`;
     const note = (text: string, owner = 1) => d.tx(() => d.run(sql`INSERT INTO notes (text, owner) VALUES (${text}, ${owner})`));
     const served = (fn: () => void) => {
       const dependence = new Dependence();
@@ -137,13 +139,17 @@ describe('what a reply waits for', () => {
     const calm = served(() => d.one(read));
     const writer = served(() => note('a'));
     const sawIt = served(() => d.one(read));
+    // a table no unflushed group wrote: nothing it read can be lost
+    const elsewhere = served(() => d.one(readOwners));
     const untouched = served(() => undefined);
-    expect(await Promise.all([calm, writer, sawIt, untouched].map((x) => outcome(d.durable(x))))).toEqual([
-      'at once',
-      'waited, ok',
-      'waited, ok',
-      'at once',
-    ]);
+    // values kept in memory answer for the tables they were read from
+    d.kept('notes', () => d.one(read));
+    d.kept('owners', () => d.one(readOwners));
+    const keptNotes = served(() => d.kept('notes', () => d.one(read)));
+    const keptOwners = served(() => d.kept('owners', () => d.one(readOwners)));
+    expect(await Promise.all([calm, writer, sawIt, elsewhere, untouched, keptNotes, keptOwners].map((x) => outcome(d.durable(x))))).toEqual(
+      ['at once', 'waited, ok', 'waited, ok', 'at once', 'at once', 'waited, ok', 'at once'],
+    );
 
     // a group that fails to commit fails its own writer and whoever read it, not the writer of the next group
     const doomed = served(() => note('orphan', 999));

@@ -1,9 +1,17 @@
-import { reactive, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { writeLog } from '../platform/log';
 import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
 import { msg } from './utils';
 
 export const NOT_OPEN = '暂未开放';
+
+/**
+ * Marks the moment a page's first data is on screen (once the render it caused is done), as the
+ * user timing mark "qy:drawn": what the bench times a tap to.
+ */
+export function markDrawn(): void {
+  void nextTick(() => performance.mark('qy:drawn'));
+}
 
 /**
  * Navigation by mode: 1 the in-app web view, 2 open a page, 3 switch to a tab.

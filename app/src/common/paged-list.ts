@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
+import { markDrawn } from './page';
 import { isRecord } from './reply';
 
 export const PAGE_SIZE = 20;
@@ -45,6 +46,7 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>, optio
       rows.value = n === 1 ? list : rows.value.concat(list);
       page.value = n + 1;
       finished.value = sent.length < PAGE_SIZE;
+      if (n === 1) markDrawn();
     } catch {
       if (gen !== generation) return;
       error.value = true;

@@ -30,6 +30,8 @@ const MAX_LOST_KEPT = 10_000;
 interface Group {
   readonly id: number;
   readonly done: Promise<void>;
+  /** The tables its writes touched; undefined when they are not watched (Db.watchWrites). */
+  readonly written: Set<string> | undefined;
   /** Why its commit failed, when it did. */
   failure?: unknown;
   settle(): void;
@@ -85,7 +87,9 @@ export class Db {
   private readonly dataVersion: Database.Statement;
   private readonly watches = new Map<string, () => string>();
   private readonly watchCounters: { n: number }[] = [];
-  private readonly keptReads = new Map<string, { mark: string; value: unknown }>();
+  private readonly keptReads = new Map<string, { mark: string; value: unknown; tables: readonly string[] | null }>();
+  /** While a kept read runs: the tables its statements read (null once one could not say). */
+  private collecting: Set<string> | null | undefined;
   private readonly grouped: boolean;
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
@@ -110,6 +114,12 @@ export class Db {
   /** Lost groups by id, oldest first, with why. */
   private readonly lost = new Map<number, unknown>();
   private readonly serving = new AsyncLocalStorage<Dependence>();
+  /** Opened and not yet settled, oldest first. */
+  private unsettled: Group[] = [];
+  private watchingWrites = false;
+  /** The tables each statement reads, by its text; null: not known, so every table. */
+  private readonly readTables = new Map<string, readonly string[] | null>();
+  private tablesByRoot: Map<number, string> | undefined;
   /** Groups rolled back so far. */
   private rolledBack = 0;
   private knownVersion: number | undefined;
@@ -142,13 +152,13 @@ export class Db {
   /** All rows of a select (or of an insert/update/delete with `returning`). */
   all<O>(query: Query<O>): O[] {
     const { sql, parameters } = this.compile(query);
-    return this.writing(this.prepare(sql)).all(...parameters) as O[];
+    return this.reading(this.writing(this.prepare(sql)), sql, parameters).all(...parameters) as O[];
   }
 
   /** The first row, or undefined. */
   one<O>(query: Query<O>): O | undefined {
     const { sql, parameters } = this.compile(query);
-    return this.writing(this.prepare(sql)).get(...parameters) as O | undefined;
+    return this.reading(this.writing(this.prepare(sql)), sql, parameters).get(...parameters) as O | undefined;
   }
 
   /**
@@ -165,7 +175,7 @@ export class Db {
           const result = this.writing(statement).run(values);
           return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
         },
-        one: (values) => this.writing(statement).get(values) as never,
+        one: (values) => this.reading(this.writing(statement), text, [values]).get(values) as never,
       };
       this.preparedByText.set(text, kept);
     }
@@ -247,16 +257,53 @@ export class Db {
    * A read made around the Db's statements (a statement prepared on the connection, a value kept
    * in memory): the reply serving it waits for the groups not yet on disk, as for any other read.
    */
-  noteRead(): void {
+  noteRead(tables?: readonly string[] | null): void {
     const newest = this.newest;
     // the common case, nothing unflushed: nothing to note, and no look-up of the reply
     if (!newest || newest.id <= this.settledUpTo) return;
     const dependence = this.serving.getStore();
     if (!dependence) return;
-    const from = this.settledUpTo + 1;
-    if (dependence.readFrom === 0 || from < dependence.readFrom) dependence.readFrom = from;
-    if (newest.id > dependence.readTo) dependence.readTo = newest.id;
-    if (!dependence.last || dependence.last.id < newest.id) dependence.last = newest;
+    // only the groups that wrote what it read (all of them when that is not known)
+    let first: Group | undefined;
+    let newestSeen: Group | undefined;
+    for (const group of this.unsettled) {
+      if (tables && group.written && !tables.some((t) => group.written!.has(t))) continue;
+      first ??= group;
+      newestSeen = group;
+    }
+    if (!first || !newestSeen) return;
+    if (dependence.readFrom === 0 || first.id < dependence.readFrom) dependence.readFrom = first.id;
+    if (newestSeen.id > dependence.readTo) dependence.readTo = newestSeen.id;
+    if (!dependence.last || dependence.last.id < newestSeen.id) dependence.last = newestSeen;
+  }
+
+  /**
+   * Counts, from now on, the tables each write group touches (temporary triggers on every table,
+   * whatever statement or trigger writes), so a read waits only for groups that wrote a table it
+   * reads. Call once the schema is in place, outside a transaction.
+   */
+  watchWrites(): void {
+    if (this.watchingWrites || !this.grouped || this.sqlite.inTransaction) return;
+    this.sqlite.function('qy_wrote', { varargs: false }, (table: unknown) => {
+      this.group?.written?.add(String(table));
+      return null;
+    });
+    const tables = this.sqlite
+      .prepare(
+        `SELECT name FROM sqlite_schema s WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'
+           AND NOT EXISTS (SELECT 1 FROM sqlite_schema v WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL%' AND s.name LIKE v.name || '\\_%' ESCAPE '\\')`,
+      )
+      .pluck()
+      .all() as string[];
+    for (const table of tables) {
+      if (!/^\w+$/.test(table)) continue;
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        this.sqlite.exec(
+          `CREATE TEMP TRIGGER qy_wrote_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT qy_wrote('${table}'); END`,
+        );
+      }
+    }
+    this.watchingWrites = true;
   }
 
   /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
@@ -324,14 +371,29 @@ export class Db {
    * often than their rows change. The value is shared by every caller: return it frozen.
    */
   kept<T>(key: string, read: () => T): T {
-    this.noteRead();
     if (this.inTransaction) return read();
     const mark = this.changeMark();
     const hit = this.keptReads.get(key);
-    if (hit?.mark === mark) return hit.value as T;
-    const value = read();
+    if (hit?.mark === mark) {
+      // what it was read from may still be unflushed
+      this.noteRead(hit.tables);
+      return hit.value as T;
+    }
+    const outer = this.collecting;
+    this.collecting = new Set();
+    let value: T;
+    let tables: readonly string[] | null;
+    try {
+      value = read();
+      tables = this.collecting ? [...this.collecting] : null;
+    } finally {
+      const inner = this.collecting;
+      this.collecting = outer;
+      if (outer) for (const t of inner ?? []) outer.add(t);
+      if (outer && inner === null) this.collecting = null;
+    }
     if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
-    this.keptReads.set(key, { mark, value });
+    this.keptReads.set(key, { mark, value, tables });
     return value;
   }
 
@@ -361,13 +423,59 @@ export class Db {
   }
 
   private writing(statement: Database.Statement): Database.Statement {
-    if (statement.readonly || !this.grouped) {
-      this.noteRead();
-      return statement;
-    }
+    if (statement.readonly || !this.grouped) return statement;
     if (!this.group) this.openGroup();
     this.wroteInto(this.group!);
     return statement;
+  }
+
+  /** Notes a read by `statement` for the reply it serves; its tables are found once, from its program. */
+  private reading(statement: Database.Statement, sql: string, parameters: readonly unknown[]): Database.Statement {
+    if (!statement.readonly) return statement;
+    const newest = this.newest;
+    const unflushed = newest !== undefined && newest.id > this.settledUpTo;
+    if (!unflushed && this.collecting === undefined) return statement;
+    let tables = this.readTables.get(sql);
+    if (tables === undefined) {
+      tables = this.tablesRead(sql, parameters);
+      this.readTables.set(sql, tables);
+    }
+    if (this.collecting) {
+      if (tables === null) this.collecting = null;
+      else for (const t of tables) this.collecting.add(t);
+    }
+    if (unflushed) this.noteRead(tables);
+    return statement;
+  }
+
+  /** The tables a statement's program opens to read, or null when it cannot say (a virtual table). */
+  private tablesRead(sql: string, parameters: readonly unknown[]): readonly string[] | null {
+    try {
+      const steps = this.sqlite.prepare(`EXPLAIN ${sql}`).all(...parameters) as { opcode: string; p2: number; p3: number }[];
+      if (steps.some((s) => s.opcode === 'VOpen')) return null;
+      const roots = steps.filter((s) => s.opcode === 'OpenRead' && s.p3 === 0).map((s) => s.p2);
+      let names = roots.map((r) => this.rootTables().get(r));
+      if (names.includes(undefined)) {
+        this.tablesByRoot = undefined;
+        names = roots.map((r) => this.rootTables().get(r));
+        if (names.includes(undefined)) return null;
+      }
+      return [...new Set(names as string[])];
+    } catch {
+      return null;
+    }
+  }
+
+  private rootTables(): Map<number, string> {
+    this.tablesByRoot ??= new Map(
+      (
+        this.sqlite.prepare('SELECT rootpage, tbl_name FROM sqlite_schema WHERE rootpage > 0').all() as {
+          rootpage: number;
+          tbl_name: string;
+        }[]
+      ).map((r) => [r.rootpage, r.tbl_name]),
+    );
+    return this.tablesByRoot;
   }
 
   private wroteInto(group: Group): void {
@@ -396,8 +504,9 @@ export class Db {
     this.begin.run();
     let settle!: () => void;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    const group: Group = { id: ++this.groupsOpened, done, settle };
+    const group: Group = { id: ++this.groupsOpened, done, settle, written: this.watchingWrites ? new Set() : undefined };
     this.group = this.newest = group;
+    this.unsettled.push(group);
     setImmediate(() => {
       if (this.group === group) this.endGroup();
     });
@@ -476,6 +585,7 @@ export class Db {
       this.settledUpTo = group.id;
       group.settle();
     }
+    while (this.unsettled.length > 0 && this.unsettled[0]!.id <= this.settledUpTo) this.unsettled.shift();
   }
 
   private wal(): number {

@@ -244,14 +244,15 @@ const mall004: Migration = {
 };
 
 /**
- * Lists read a page at a time: each sort order of the goods list in an index of its own (equal
- * prices, sales or ratings fall back to the shop's order), a member's orders newest first across
+ * Lists read a page at a time: each sort order of the goods list in an index of its own, past the
+ * goods not listed (equal prices, sales or ratings fall back to the shop's order), a member's orders newest first across
  * states, and the goods' names in a trigram text index for the keyword search.
  */
 const mall005: Migration = {
   name: 'mall_005_list_indexes',
   up(db) {
     db.sqlite.exec(`
+      CREATE INDEX mall_goods_listed ON mall_goods(kind, on_sale, listed, sort, id);
       CREATE INDEX mall_goods_by_sales ON mall_goods(kind, on_sale, listed, salenum DESC, sort, id);
       CREATE INDEX mall_goods_by_price_desc ON mall_goods(kind, on_sale, listed, price DESC, sort, id);
       CREATE INDEX mall_goods_by_price ON mall_goods(kind, on_sale, listed, price, sort, id);

@@ -87,10 +87,9 @@ export function walletPage(db: Db, memberId: number, tab: WalletTab, page: numbe
   const payouts = new Map<string, PayoutStatus>();
   const refs = tab === 'withdraw' ? rows.flatMap((r) => (r.ref ? [r.ref] : [])) : [];
   if (refs.length > 0) {
-    const found = db.all(
-      db.q.selectFrom('withdrawals').select(['order_sn', 'status']).where('member_id', '=', memberId).where('order_sn', 'in', refs),
-    );
-    for (const w of found) payouts.set(w.order_sn, w.status);
+    // by their unique numbers: the member's own index would walk all their payouts
+    const found = db.all(db.q.selectFrom('withdrawals').select(['order_sn', 'member_id', 'status']).where('order_sn', 'in', refs));
+    for (const w of found) if (w.member_id === memberId) payouts.set(w.order_sn, w.status);
   }
   return rows.map((r) => {
     const amount = r.kind === 'money' ? formatCents(r.delta) : coins(r.delta);
