@@ -2,6 +2,7 @@ export * from './operations';
 export * from './envelope';
 export * from './records';
 export * from './types';
+export * from './draws';
 export type * from './areas/team';
 export type * from './areas/mall';
 export type * from './areas/wallet';

@@ -7,7 +7,10 @@ import { Refusal } from '../refusal';
 import { createPayment, paymentUrl } from '../sandbox/pay';
 import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
-import { levelImage } from './draw';
+import { drawsSinceTop, levelImage } from './draw';
+import { currentOdds } from './odds';
+import { clientSeedRule } from './operations';
+import { checkOpening, checkPurchase, pityStatus } from './protection';
 import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
 import { insertBox, newOrderSn } from './store';
 
@@ -41,7 +44,7 @@ const mgoods_list = publicOp({}, ({ db, origin }) => {
  * A box and the goods it may yield, rarest first. A signed-in member also gets a purchase token
  * for this box, which `goto_pay` takes once.
  */
-const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now }) => {
+const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now, settings }) => {
   const series = seriesOnSale(db, body.gc_id);
   if (!series) return ok<ReplyOf<'prize_list'>>([], NOT_ON_SALE);
   const goods = db.all(
@@ -63,8 +66,41 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     // every prize may be exchanged for coins (the warehouse's rule)
     is_own_shop: 0,
   }));
+  // the odds and the value range come from the table the draw reads
+  const table = db.tx(() => currentOdds(db, series.gc_id, now));
+  const values = db.all(
+    db.q
+      .selectFrom('prize_goods')
+      .select(['id', 'price_cents'])
+      .where(
+        'id',
+        'in',
+        table.tiers.flatMap((t) => t.goods),
+      ),
+  );
+  const cents = new Map(values.map((v) => [v.id, v.price_cents]));
+  const range = (ids: readonly number[]) => {
+    const prices = ids.map((id) => cents.get(id) ?? 0);
+    return prices.length ? { min: formatCents(Math.min(...prices)), max: formatCents(Math.max(...prices)) } : { min: '', max: '' };
+  };
+  const top = table.tiers[0];
+  const pity = member && top ? pityStatus(settings, drawsSinceTop(db, member.id, series.gc_id, top.level)) : pityStatus(settings, 0);
   return ok<ReplyOf<'prize_list'>>(
     {
+      odds_table: {
+        gc_id: table.gc_id,
+        version: table.version,
+        published_at: table.published_at,
+        tiers: table.tiers.map((t) => ({
+          level: t.level,
+          odds: t.odds,
+          odds_ppm: t.odds_ppm,
+          goodslevel2: levelImage(t.level),
+          value: range(t.goods),
+        })),
+        value: range(table.tiers.flatMap((t) => t.goods)),
+      },
+      pity,
       gc_info: {
         gc_id: series.gc_id,
         gc_name: series.name,
@@ -108,6 +144,7 @@ const goto_pay = memberOp(
     gc_id: int({ min: 1 }),
     token: optional(str({ max: 64 })),
     terminal: optional(str({ max: 20 })),
+    client_seed: clientSeedRule,
   },
   ({ db, member, body, now, origin, settings }) => {
     const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
@@ -117,6 +154,9 @@ const goto_pay = memberOp(
       if (!body.token || !usePurchaseToken(db, member.id, series.gc_id, body.token, now)) {
         throw new Refusal('购买凭证已失效，请返回重新进入后购买');
       }
+      checkPurchase(db, settings, member.id, series.price_cents, now);
+      // bought here, the box opens at once (or at payment): the cool-off applies now
+      checkOpening(db, settings, member.id, now);
       const orderSn = newOrderSn(db, 'BX', now);
       if (body.pay_code === 'money') {
         try {
@@ -141,6 +181,7 @@ const goto_pay = memberOp(
           orderSn,
           now,
           gcId: series.gc_id,
+          clientSeed: body.client_seed ?? null,
         });
         // bought here, the box is opened at once: the opening page waits for its draw
         db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
@@ -158,6 +199,7 @@ const goto_pay = memberOp(
           paid_at: null,
           gc_id: series.gc_id,
           open_on_pay: 1,
+          client_seed: body.client_seed ?? null,
         }),
       );
       const subject = `奇遇宝匣 ${series.name} x1`;

@@ -92,7 +92,9 @@ export function seriesOnSale(db: Db, gcId: number) {
 
 /** The series whose pool a box draws from: its own, or the box of the moment's when it has none. */
 export function poolOf(db: Db, gcId: number): number {
-  const own = db.one(db.q.selectFrom('box_series_goods').select('gc_id').where('gc_id', '=', gcId).limit(1));
+  const own = db
+    .prepared<{ gc_id: number }, { gc_id: number }>('SELECT gc_id FROM box_series_goods WHERE gc_id = @gc_id LIMIT 1')
+    .one({ gc_id: gcId });
   return own ? gcId : MOMENT_GC_ID;
 }
 
