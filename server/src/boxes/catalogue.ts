@@ -67,7 +67,7 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     is_own_shop: 0,
   }));
   // the odds and the value range come from the table the draw reads
-  const table = db.tx(() => currentOdds(db, series.gc_id, now));
+  const table = currentOdds(db, series.gc_id, now);
   const values = db.all(
     db.q
       .selectFrom('prize_goods')

@@ -45,7 +45,7 @@ const seedOf = (db: Db, boxId: number) =>
 
 /** A sample prize for a trial: the same table, random bytes, nothing recorded. */
 export function sampleDraw(db: Db, gcId: number, now: number): PrizeGoods {
-  const table = db.tx(() => currentOdds(db, gcId, now));
+  const table = currentOdds(db, gcId, now);
   const { goods_id } = pickFromBytes(randomBytes(12), table.tiers);
   const goods = goodsById(db, goods_id);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');

@@ -51,41 +51,43 @@ function livePool(db: Db, gcId: number): Map<number, number[]> {
   return byLevel;
 }
 
+const tiersOf = (db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[]): OddsTier[] => {
+  const pool = livePool(db, gcId);
+  return odds.map(({ level, odds_ppm }) => ({ level, odds_ppm, odds: oddsText(odds_ppm), goods: pool.get(level) ?? [] }));
+};
+
+const oddsOf = (tiers: readonly OddsTier[]) => tiers.map(({ level, odds_ppm }) => ({ level, odds_ppm }));
+
 /**
  * Publishes the box's table with these odds (by level) over its pool as it stands, as a new
  * version when it differs from the latest; returns the table in force. Past versions are never
- * changed, so a draw keeps the table it named. Call inside `db.tx()`.
+ * changed, so a draw keeps the table it named.
  */
 export function publishOdds(db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[], now: number): OddsTable {
-  const pool = livePool(db, gcId);
-  const tiers: OddsTier[] = odds.map(({ level, odds_ppm }) => ({
-    level,
-    odds_ppm,
-    odds: oddsText(odds_ppm),
-    goods: pool.get(level) ?? [],
-  }));
-  const problem = tableProblem(tiers);
-  if (problem) throw new Error(`odds of box ${gcId}: ${problem}`);
-  const text = JSON.stringify(tiers);
-  const latest = latestRow(db, gcId);
-  if (latest && latest.tiers === text) return toTable(latest);
-  const row = { gc_id: gcId, version: (latest?.version ?? 0) + 1, tiers: text, published_at: now };
-  db.run(db.q.insertInto('box_odds_versions').values(row));
-  return toTable(row);
+  return db.tx(() => {
+    const tiers = tiersOf(db, gcId, odds);
+    const problem = tableProblem(tiers);
+    if (problem) throw new Error(`odds of box ${gcId}: ${problem}`);
+    const text = JSON.stringify(tiers);
+    const latest = latestRow(db, gcId);
+    if (latest && latest.tiers === text) return toTable(latest);
+    const row = { gc_id: gcId, version: (latest?.version ?? 0) + 1, tiers: text, published_at: now };
+    db.run(db.q.insertInto('box_odds_versions').values(row));
+    return toTable(row);
+  });
 }
 
 /**
  * The table a draw of the box uses now: the latest version, republished first when the pool
  * changed since (goods added or withdrawn), so the published table is always what is drawn.
- * Call inside `db.tx()`.
+ * Reads only, unless a new version is due.
  */
 export function currentOdds(db: Db, gcId: number, now: number): OddsTable {
   const latest = latestRow(db, gcId);
-  const odds = latest ? (JSON.parse(latest.tiers) as OddsTier[]) : DEFAULT_LEVEL_ODDS;
-  return publishOdds(
-    db,
-    gcId,
-    odds.map(({ level, odds_ppm }) => ({ level, odds_ppm })),
-    now,
-  );
+  if (latest) {
+    const tiers = JSON.parse(latest.tiers) as OddsTier[];
+    if (JSON.stringify(tiersOf(db, gcId, oddsOf(tiers))) === latest.tiers) return toTable(latest);
+    return publishOdds(db, gcId, oddsOf(tiers), now);
+  }
+  return publishOdds(db, gcId, DEFAULT_LEVEL_ODDS, now);
 }
