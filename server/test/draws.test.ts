@@ -33,7 +33,8 @@ type Member = Awaited<ReturnType<typeof member>>;
 /** Buys a box of a series on its detail page, from the balance: it opens at once. */
 async function buyOnDetail(m: Member, gc_id: number, client_seed?: string) {
   const { gc_info } = (await m.post('prize_list', { gc_id })).data;
-  return m.post('goto_pay', { pay_code: 'money', gc_id, token: gc_info.token, terminal: 'app', client_seed });
+  const reply = await m.post('goto_pay', { pay_code: 'money', gc_id, token: gc_info.token, terminal: 'app', client_seed });
+  return { ...reply, committed: gc_info.draw_commitment as string };
 }
 
 const bytesWith = (first: bigint, next = 0n) => {
@@ -151,6 +152,30 @@ describe('a draw the member can check', () => {
     expect((await demo.post('openBox', { id: row.id, client_seed: 'a:b' })).code).toBe(-1);
   });
 
+  it('an online purchase on the detail keeps the seed committed with its purchase token until paid', async () => {
+    s = await sandbox({ DRAW_DELAY_SECONDS: 0 });
+    const demo = await member();
+    const { gc_info } = (await demo.post('prize_list', { gc_id: 3 })).data;
+    const online = await demo.post('goto_pay', {
+      pay_code: 'wxpay',
+      gc_id: 3,
+      token: gc_info.token,
+      terminal: 'app',
+      client_seed: 'web_1',
+    });
+    const order = new URL(online.data.payurl).searchParams.get('order');
+    await s.app.inject({
+      method: 'POST',
+      url: '/sandbox/pay',
+      payload: `order=${order}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    const drawn = await demo.post('lottery', { order_sn: online.data.order_sn });
+    expect(drawn.data).toMatchObject({ draw_commitment: gc_info.draw_commitment, client_seed: 'web_1' });
+    const proof = (await demo.post('draw_proof', { order_sn: online.data.order_sn })).data as DrawProof;
+    expect((await verifyDraw(proof, proof.odds_table)).ok).toBe(true);
+  });
+
   it('a change of odds is a new version: past draws keep theirs and still verify, new draws name the new one', async () => {
     const db = openDb(':memory:');
     const now = Date.UTC(2025, 5, 1);
@@ -219,7 +244,11 @@ describe('a draw the member can check', () => {
     for (const gc of [2, 3]) {
       const bought = await buyOnDetail(demo, gc, `seed_${gc}`);
       expect(bought.code, bought.msg).toBe(1);
-      expect((await demo.post('lottery', { order_sn: bought.data.order_sn })).code).toBe(1);
+      const drawn = await demo.post('lottery', { order_sn: bought.data.order_sn });
+      expect(drawn.code).toBe(1);
+      // the detail named the commitment with the purchase token, before the client seed was sent
+      expect(bought.committed).toMatch(/^[0-9a-f]{64}$/);
+      expect(drawn.data.draw_commitment).toBe(bought.committed);
     }
     const page = await s.app.inject({ method: 'GET', url: '/sandbox/draws' });
     expect(page.body).toContain('seed_2');

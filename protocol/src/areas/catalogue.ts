@@ -42,7 +42,8 @@ export interface BoxDetail {
   odds_table?: BoxOdds;
   /** 保底: every `draws` draws without a top-level prize the next is top level; `left` draws to it. Null when off. */
   pity?: { draws: Num; left: Num } | null;
-  gc_info: { gc_id: Num; gc_name: string; goods_image: string; price: string; token: string };
+  /** `draw_commitment`: SHA-256 of the seed of the box the token buys, fixed before the purchase. */
+  gc_info: { gc_id: Num; gc_name: string; goods_image: string; price: string; token: string; draw_commitment?: string };
   goods_list: BoxGoods[];
 }
 

@@ -84,6 +84,7 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     return prices.length ? { min: formatCents(Math.min(...prices)), max: formatCents(Math.max(...prices)) } : { min: '', max: '' };
   };
   const top = table.tiers[0];
+  const purchase = member ? issuePurchaseToken(db, member.id, series.gc_id, now) : null;
   const pity = member && top ? pityStatus(settings, drawsSinceTop(db, member.id, series.gc_id, top.level)) : pityStatus(settings, 0);
   return ok<ReplyOf<'prize_list'>>(
     {
@@ -106,7 +107,9 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
         gc_name: series.name,
         goods_image: absolute(origin, series.image),
         price: formatCents(series.price_cents),
-        token: member ? issuePurchaseToken(db, member.id, series.gc_id, now) : '',
+        token: purchase?.token ?? '',
+        // the seed of the box this token buys is fixed now, before the member's client seed is sent
+        draw_commitment: purchase?.commitment ?? '',
       },
       goods_list,
     },
@@ -151,9 +154,8 @@ const goto_pay = memberOp(
     return db.tx(() => {
       const series = seriesOnSale(db, body.gc_id);
       if (!series) throw new Refusal(NOT_ON_SALE);
-      if (!body.token || !usePurchaseToken(db, member.id, series.gc_id, body.token, now)) {
-        throw new Refusal('购买凭证已失效，请返回重新进入后购买');
-      }
+      const used = body.token ? usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
+      if (!used) throw new Refusal('购买凭证已失效，请返回重新进入后购买');
       checkPurchase(db, settings, member.id, series.price_cents, now);
       // bought here, the box opens at once (or at payment): the cool-off applies now
       checkOpening(db, settings, member.id, now);
@@ -182,6 +184,7 @@ const goto_pay = memberOp(
           now,
           gcId: series.gc_id,
           clientSeed: body.client_seed ?? null,
+          drawSeed: used.seed,
         });
         // bought here, the box is opened at once: the opening page waits for its draw
         db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
@@ -200,6 +203,7 @@ const goto_pay = memberOp(
           gc_id: series.gc_id,
           open_on_pay: 1,
           client_seed: body.client_seed ?? null,
+          draw_seed: used.seed,
         }),
       );
       const subject = `奇遇宝匣 ${series.name} x1`;

@@ -16,11 +16,11 @@ export const levelImage = (level: number) => `/static/rorere/level-${level}.svg`
 export const commitmentOf = (seedHex: string) => createHash('sha256').update(Buffer.from(seedHex, 'hex')).digest('hex');
 
 /**
- * Draws the box's secret seed and records its commitment on the box: at purchase, before any
- * client seed is known. Call inside `db.tx()`.
+ * Records the box's secret seed (drawn now, or committed earlier with its purchase token) and its
+ * commitment on the box: at purchase, before any client seed is known. Call inside `db.tx()`.
  */
-export function commitDrawSeed(db: Db, boxId: number): string {
-  const seed = randomHex(32);
+export function commitDrawSeed(db: Db, boxId: number, committed?: string | null): string {
+  const seed = committed ?? randomHex(32);
   db.prepared<{ box_id: number; seed: string }>('INSERT INTO draw_seeds (box_id, seed) VALUES (@box_id, @seed)').run({
     box_id: boxId,
     seed,

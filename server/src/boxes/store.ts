@@ -29,6 +29,8 @@ export interface NewBox {
   gcId?: number;
   /** The member's client seed, when the box is opened at purchase. */
   clientSeed?: string | null;
+  /** A seed committed before the purchase (with the detail's purchase token); else one is drawn now. */
+  drawSeed?: string | null;
 }
 
 /**
@@ -55,7 +57,7 @@ export function insertBox(db: Db, b: NewBox): number {
       client_seed: b.clientSeed ?? null,
     }),
   );
-  commitDrawSeed(db, lastInsertRowid);
+  commitDrawSeed(db, lastInsertRowid, b.drawSeed);
   return lastInsertRowid;
 }
 
@@ -174,6 +176,7 @@ export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
     now,
     gcId: order.gc_id,
     clientSeed: order.client_seed,
+    drawSeed: order.draw_seed,
   });
   // bought on a box's detail page: the member is already waiting on the opening page
   if (order.open_on_pay === 1) db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));

@@ -57,6 +57,8 @@ export interface BoxOrderTable {
   open_on_pay: Generated<number>;
   /** The client seed sent with the purchase, for a box opened at payment. */
   client_seed: string | null;
+  /** The seed committed with the purchase token, for the box the payment makes. */
+  draw_seed: string | null;
 }
 
 /**
@@ -240,6 +242,9 @@ const boxes004: Migration = {
       ALTER TABLE boxes ADD COLUMN draw_commitment TEXT;
       ALTER TABLE boxes ADD COLUMN client_seed TEXT;
       ALTER TABLE box_orders ADD COLUMN client_seed TEXT;
+      -- the detail page's purchase: its seed is drawn with the purchase token, before the client seed is sent
+      ALTER TABLE box_orders ADD COLUMN draw_seed TEXT;
+      ALTER TABLE box_purchase_tokens ADD COLUMN draw_seed TEXT;
       ALTER TABLE won_items ADD COLUMN odds_version INTEGER;
       ALTER TABLE won_items ADD COLUMN client_seed TEXT;
       ALTER TABLE won_items ADD COLUMN pity INTEGER NOT NULL DEFAULT 0;
