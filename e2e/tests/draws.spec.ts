@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, recharge, registerMember, test, topPage, useSession } from '../fixtures';
 
 test('a first purchase asks the age, then the box is opened and its draw verified on the device', async ({ page, request }) => {
@@ -15,6 +16,12 @@ test('a first purchase asks the age, then the box is opened and its draw verifie
 
   // the server asks for the birth year once; the purchase then goes on by itself
   const age = page.getByRole('dialog', { name: '年龄确认' });
+  await expect(age).toBeVisible();
+  expect(
+    (await new AxeBuilder({ page }).include('.age-dialog').analyze()).violations.filter(
+      (v) => v.impact === 'serious' || v.impact === 'critical',
+    ),
+  ).toEqual([]);
   await age.getByLabel('出生年份').fill('1990');
   const paid = page.waitForResponse((r) => r.url().endsWith('.rorere/goto_pay'));
   await age.getByRole('button', { name: '确认' }).click();
@@ -37,6 +44,8 @@ test('a first purchase asks the age, then the box is opened and its draw verifie
   expect(deviceSeed).toMatch(/^[A-Za-z0-9_]{16}$/);
   await expect(verify.locator('dd.hex').nth(2)).toHaveText(deviceSeed);
   await page.screenshot({ path: 'test-results/shots/verify.png', fullPage: true });
+  const faults = (await new AxeBuilder({ page }).analyze()).violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(faults.map((v) => v.id)).toEqual([]);
 
   // the operator's record holds the draw, in the export too
   const csv = await (await request.get('/sandbox/draws.csv')).text();
