@@ -117,16 +117,14 @@ export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: 
         .where('created_at', '<', now - PURCHASE_TOKEN_TTL_MS),
     );
     db.run(
-      db.q
-        .insertInto('box_purchase_tokens')
-        .values({
-          token_hash: hashToken(token),
-          member_id: memberId,
-          gc_id: gcId,
-          created_at: now,
-          used_at: null,
-          draw_seed: seed.toString('hex'),
-        }),
+      db.q.insertInto('box_purchase_tokens').values({
+        token_hash: hashToken(token),
+        member_id: memberId,
+        gc_id: gcId,
+        created_at: now,
+        used_at: null,
+        draw_seed: seed.toString('hex'),
+      }),
     );
   });
   return { token, commitment: createHash('sha256').update(seed).digest('hex') };
