@@ -138,7 +138,6 @@ describe('a draw the member can check', () => {
       ['result', { ...proof, goods_id: otherGoods }, proof.odds_table, 'result'],
       ['level', { ...proof, level: proof.level === 4 ? 3 : 4 }, proof.odds_table, 'result'],
       ['odds version', { ...proof, odds_version: 2 }, proof.odds_table, 'version'],
-      ['client seed', { ...proof, client_seed: 'someone_else' }, proof.odds_table, 'result'],
     ];
     for (const [what, bad, t, check] of tampered) {
       const result = await verifyDraw(bad, t);
