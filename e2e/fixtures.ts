@@ -52,13 +52,16 @@ export async function logIn(request: APIRequestContext, who: { mobile: string; p
 }
 
 /** Registers a new member with a code from the outbox, as the register page does, and signs it in. */
-export async function registerMember(request: APIRequestContext): Promise<Member> {
+export async function registerMember(request: APIRequestContext, { ageStated = true } = {}): Promise<Member> {
   const mobile = `1${randomInt(3, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
   const password = `pw${randomInt(1e6, 1e7)}`;
   await must(request, 'member/send_code', { mobile });
   const message = await smsCode(request, mobile);
   await must(request, 'member/register_action', { member_phone: mobile, member_password: password, message });
-  return logIn(request, { mobile, password });
+  const m = await logIn(request, { mobile, password });
+  // a first box purchase asks for the birth year: an adult's, stated ahead unless the journey answers it itself
+  if (ageStated) await must(request, 'rorere/age_check', { birth_year: 1990, token: m.memberToken }, m.token);
+  return m;
 }
 
 /** The member record as the server reports it now. */

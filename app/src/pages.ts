@@ -67,6 +67,7 @@ export const pageTable: readonly PageDef[] = [
   { route: 'pages/rorere/warehouse', title: '我的盒柜', component: () => import('./pages/rorere/warehouse.vue') },
   { route: 'pages/rorere/my', title: '我的', tab: true, component: () => import('./pages/rorere/my.vue') },
   { route: 'pages/rorere/results_try', title: '试玩结果', component: () => import('./pages/rorere/results_try.vue') },
+  { route: 'pages/rorere/verify', title: '开奖验证', component: () => import('./pages/rorere/verify.vue') },
   { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue') },
   { route: 'pages/wallet/alibind', title: '修改/绑定', component: () => import('./pages/wallet/alibind.vue') },
   { route: 'pages/public/down', title: '下载APP', visitor: true, component: () => import('./pages/public/down.vue') },

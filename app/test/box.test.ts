@@ -110,10 +110,14 @@ describe('the box cabinet', () => {
 
     await m.tap(rowButton(1, '开盒'));
     await m.tap('确定');
+    // the client seed made on this device goes with every opening, the same each time
+    const seed = expect.stringMatching(/^[A-Za-z0-9_]{16}$/);
     expect(server.callsTo('openBox').map((c) => c.body)).toEqual([
-      { id: 1, token: 'member-token' },
-      { id: 1, token: 'member-token' },
+      { id: 1, token: 'member-token', client_seed: seed },
+      { id: 1, token: 'member-token', client_seed: seed },
     ]);
+    const [first, second] = server.callsTo('openBox').map((c) => c.body.client_seed);
+    expect(second).toBe(first);
     expect(m.top).toBe('pages/rorere/lottery');
     expect(m.pages.at(-1)!.query).toEqual({ gc_id: '1', order_sn: 'BX9' });
     // the opened box stays listed: no reload

@@ -239,7 +239,13 @@ describe('the box detail', () => {
     await openSheet(m);
     await m.tap('我的余额');
     await m.tap('去开盲盒');
-    expect(server.callsTo('goto_pay')[0]!.body).toEqual({ pay_code: 'money', gc_id: '2', token: 'buy-token', terminal: 'app' });
+    expect(server.callsTo('goto_pay')[0]!.body).toEqual({
+      pay_code: 'money',
+      gc_id: '2',
+      token: 'buy-token',
+      terminal: 'app',
+      client_seed: expect.stringMatching(/^[A-Za-z0-9_]{16}$/),
+    });
     expect(m.top).toBe('pages/rorere/lottery');
     expect(m.pages.at(-1)!.query).toEqual({ gc_id: '7', order_sn: 'BX20250601' });
     expect(open).not.toHaveBeenCalled();

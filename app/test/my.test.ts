@@ -73,6 +73,7 @@ describe('the 我的 tab', () => {
     ['我的钱包', 'pages/wallet/wallet'],
     ['我的好友', 'pages/user/team'],
     ['加入我们', 'pages/user/member'],
+    ['开奖验证', 'pages/rorere/verify'],
   ])('"%s" opens %s', async (title, route) => {
     const { m } = await myTab();
     await m.tap(title);

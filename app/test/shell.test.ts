@@ -226,7 +226,9 @@ describe('the app shell', () => {
   });
 
   it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {
-    expect(pageTable).toHaveLength(52);
+    // the given routes, and the draw check of our own
+    expect(pageTable.filter((p) => p.route !== 'pages/rorere/verify')).toHaveLength(52);
+    expect(pageTable.map((p) => p.route)).toContain('pages/rorere/verify');
     expect(
       pageTable
         .filter((p) => p.tab)

@@ -3,6 +3,7 @@ export * from './envelope';
 export * from './records';
 export * from './coins';
 export * from './types';
+export * from './draws';
 export type * from './areas/team';
 export type * from './areas/mall';
 export type * from './areas/wallet';

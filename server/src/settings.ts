@@ -64,6 +64,12 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | RECHARGE_AMOUNTS               | 50,118,200,500,1000  | recharge amounts offered, yuan, in display order    |
  * | RECHARGE_MAX_YUAN              | 50000                | most yuan of one recharge                           |
  * | WAREHOUSE_MAX_ROWS             | 500                  | most won items one warehouse tab (mhorder) answers, newest first |
+ * | BOX_DAILY_LIMIT_YUAN           | 3000                 | most yuan a member may put into boxes per China day; 0 off |
+ * | BOX_MONTHLY_LIMIT_YUAN         | 20000                | the same per China month; 0 off                     |
+ * | BOX_COOLOFF_OPENINGS           | 30                   | openings within one hour that start a cool-off; 0 off |
+ * | BOX_COOLOFF_MINUTES            | 30                   | no opening for this long after the last of them     |
+ * | BOX_PITY_DRAWS                 | 0                    | 保底: after this many draws of one box without a top-level prize the next is top level; 0 off |
+ * | BOX_PRICE_CAP_YUAN             | 500                  | a box priced above this is not sold; 0 off          |
  */
 export interface Settings {
   PORT: number;
@@ -124,6 +130,12 @@ export interface Settings {
   SALE_PLATFORM_BOXES: number;
   SALE_RESALE_WAIT_MINUTES: number;
   WAREHOUSE_MAX_ROWS: number;
+  BOX_DAILY_LIMIT_YUAN: number;
+  BOX_MONTHLY_LIMIT_YUAN: number;
+  BOX_COOLOFF_OPENINGS: number;
+  BOX_COOLOFF_MINUTES: number;
+  BOX_PITY_DRAWS: number;
+  BOX_PRICE_CAP_YUAN: number;
 }
 
 export const defaultSettings: Settings = {
@@ -185,6 +197,12 @@ export const defaultSettings: Settings = {
   SALE_PLATFORM_BOXES: 50,
   SALE_RESALE_WAIT_MINUTES: 120,
   WAREHOUSE_MAX_ROWS: 500,
+  BOX_DAILY_LIMIT_YUAN: 3000,
+  BOX_MONTHLY_LIMIT_YUAN: 20000,
+  BOX_COOLOFF_OPENINGS: 30,
+  BOX_COOLOFF_MINUTES: 30,
+  BOX_PITY_DRAWS: 0,
+  BOX_PRICE_CAP_YUAN: 500,
 };
 
 /**

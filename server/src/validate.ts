@@ -47,6 +47,11 @@ export function str(opts: { max?: number; min?: number; lines?: boolean } = {}):
   });
 }
 
+/** Text that matches `pattern` whole (anchor it). */
+export function matching(pattern: RegExp): Field<string> {
+  return field((value) => (typeof value === 'string' && pattern.test(value) ? good(value) : bad));
+}
+
 /** A whole number, as a JSON number or a digit text (form bodies carry only text), nothing around it. */
 export function int(opts: { min?: number; max?: number } = {}): Field<number> {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;

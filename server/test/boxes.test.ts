@@ -1,6 +1,4 @@
-import { randomInt } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LEVEL_ODDS, drawLevel } from '../src/boxes/draw';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
@@ -199,23 +197,6 @@ describe('resale', () => {
 });
 
 describe('the draw', () => {
-  it('splits the million tickets at the level odds', () => {
-    const at = (ticket: number) => drawLevel(() => ticket);
-    expect([0, 22, 23, 107_131, 107_132, 447_131, 447_132, 999_999].map(at)).toEqual([1, 1, 2, 2, 3, 3, 4, 4]);
-    expect(LEVEL_ODDS.reduce((sum, l) => sum + l.perMillion, 0)).toBe(1_000_000);
-  });
-
-  it('hits each level as often as its odds over many draws', () => {
-    const n = 400_000;
-    const counts = [0, 0, 0, 0, 0];
-    for (let i = 0; i < n; i++) counts[drawLevel(randomInt)]! += 1;
-    for (const { level, perMillion } of LEVEL_ODDS) {
-      const p = perMillion / 1_000_000;
-      const sd = Math.sqrt(n * p * (1 - p));
-      expect(Math.abs(counts[level]! - n * p), `level ${level}: ${counts[level]}`).toBeLessThan(5 * sd + 1);
-    }
-  });
-
   it('draws through the server with every level possible and the goods of the drawn level', async () => {
     s = await sandbox({ DRAW_DELAY_SECONDS: 0 });
     const buyer = await member(BUYER);

@@ -1,6 +1,7 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LEVEL_ODDS, drawForBox } from '../src/boxes/draw';
+import { drawForBox } from '../src/boxes/draw';
+import { DEFAULT_LEVEL_ODDS } from '../src/boxes/odds';
 import { SERIES_GOODS } from '../src/boxes/series-seed';
 import { insertBox } from '../src/boxes/store';
 import { openDb } from '../src/db/database';
@@ -239,11 +240,12 @@ describe('the draw of a box', () => {
         counts[item.level]! += 1;
       }
     });
-    for (const { level, perMillion } of LEVEL_ODDS) {
-      const p = perMillion / 1_000_000;
+    for (const { level, odds_ppm } of DEFAULT_LEVEL_ODDS) {
+      const p = odds_ppm / 1_000_000;
       const sd = Math.sqrt(n * p * (1 - p));
       expect(Math.abs(counts[level]! - n * p), `level ${level}: ${counts[level]}`).toBeLessThan(5 * sd + 1);
     }
     db.close();
-  });
+    // sixty thousand draws, each a recorded, checkable draw with its own committed seed
+  }, 60_000);
 });

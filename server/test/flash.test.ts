@@ -208,6 +208,17 @@ describe('paying box orders', () => {
     expect(Math.round((Number(sold.find((b: { status: number }) => b.status === 20).price) - 10) * 100)).toBe(credited);
   });
 
+  it('counts a flash-sale payment against the daily box limit like any box purchase', async () => {
+    s = await sandbox({ BOX_DAILY_LIMIT_YUAN: 400 });
+    const { buyer, rows } = await buyerWithOrders();
+    expect(rows.length).toBeGreaterThan(1);
+    const replies = await Promise.all(
+      rows.slice(0, 2).map((r: { id: number }) => s.post('gotoPay', { order_id: r.id, token: buyer.memberToken }, { token: buyer.token })),
+    );
+    expect(replies.map((r) => r.code).sort()).toEqual([-1, 1]);
+    expect(replies.find((r) => r.code === -1)!.msg).toBe('已达到今日盲盒消费上限￥400.00，请明天再来');
+  });
+
   it('pays an order once under two concurrent gotoPay, and only the member’s own', async () => {
     s = await sandbox();
     const { demo, buyer, record, rows } = await buyerWithOrders();

@@ -1,3 +1,4 @@
+import type { DrawProof } from '../draws';
 import type { DeliveryAddress, Num } from '../records';
 import type { Op } from '../types';
 
@@ -11,6 +12,8 @@ export interface BoxRow {
   desc?: string;
   /** Seconds until a flash-sale box may be resold; 0 when it may. */
   start_zhuang_time?: Num;
+  /** SHA-256 of the box's secret draw seed, hex, fixed at purchase. */
+  draw_commitment?: string;
   [field: string]: unknown;
 }
 
@@ -31,6 +34,11 @@ export interface PrizeRecord {
   goods_image: string;
   goods_name: string;
   goods_price: string;
+  /** Once drawn: the commitment, the revealed seed (hex), the client seed and the odds version. */
+  draw_commitment?: string;
+  draw_seed?: string;
+  client_seed?: string;
+  odds_version?: Num;
   [field: string]: unknown;
 }
 
@@ -51,7 +59,7 @@ export interface BoxOps {
   /** Paid from the balance: `null`; paid online: the payment address as bare text (no envelope). */
   buyBox: Op<{ pay_code: string; terminal?: string; token?: string }, null>;
   mhbox: Op<{ page: number; status?: string }, BoxRow[]>;
-  openBox: Op<Action, OpenedBox>;
+  openBox: Op<Action & { client_seed?: string }, OpenedBox>;
   zhuanSend: Op<Action, null>;
   zhuanCart: Op<Action, null>;
   /** Code -2 while the draw is pending. */
@@ -59,4 +67,8 @@ export interface BoxOps {
   lottery_update: Op<{ order_sn: string }, null>;
   get_goods_info: Op<{ id?: Num }, WonItemInfo>;
   invalidGold: Op<{ id?: Num; token?: string }, null>;
+  /** The member's own draw, with the odds table of its version. */
+  draw_proof: Op<{ order_sn: string }, DrawProof>;
+  /** The birth year asked at the first purchase; `guardian_consent` 1 for 8 to 17. */
+  age_check: Op<{ birth_year: Num; guardian_consent?: Num; token?: string }, null>;
 }

@@ -23,8 +23,27 @@ export interface BoxGoods {
   is_own_shop: Num;
 }
 
+/** Least and most value of goods, formatted yuan. */
+export interface ValueRange {
+  min: string;
+  max: string;
+}
+
+/** The box's published odds table as the detail shows it: the same version the draw reads. */
+export interface BoxOdds {
+  gc_id: Num;
+  version: Num;
+  published_at: string;
+  tiers: { level: Num; odds: string; odds_ppm: Num; goodslevel2: string; value: ValueRange }[];
+  value: ValueRange;
+}
+
 export interface BoxDetail {
-  gc_info: { gc_id: Num; gc_name: string; goods_image: string; price: string; token: string };
+  odds_table?: BoxOdds;
+  /** 保底: every `draws` draws without a top-level prize the next is top level; `left` draws to it. Null when off. */
+  pity?: { draws: Num; left: Num } | null;
+  /** `draw_commitment`: SHA-256 of the seed of the box the token buys, fixed before the purchase. */
+  gc_info: { gc_id: Num; gc_name: string; goods_image: string; price: string; token: string; draw_commitment?: string };
   goods_list: BoxGoods[];
 }
 
@@ -43,5 +62,5 @@ export interface CatalogueOps {
   /** Empty `data` when there is no such box on sale. */
   prize_list: Op<{ gc_id?: Num }, BoxDetail | []>;
   winning_list: Op<Record<string, never>, string[]>;
-  goto_pay: Op<{ pay_code?: string; gc_id?: Num; token?: string; terminal?: string }, BoxPayment>;
+  goto_pay: Op<{ pay_code?: string; gc_id?: Num; token?: string; terminal?: string; client_seed?: string }, BoxPayment>;
 }

@@ -20,6 +20,8 @@ export interface WarehouseRow {
   reciver_info?: string;
   reciver_name?: string;
   reciver_phone?: string;
+  /** The order of the box the prize came from, when its draw can be checked; empty otherwise. */
+  draw_order_sn?: string;
   [field: string]: unknown;
 }
 

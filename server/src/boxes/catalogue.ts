@@ -8,7 +8,10 @@ import { createPayment, paymentUrl } from '../sandbox/pay';
 import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
-import { levelImage } from './draw';
+import { drawsSinceTop, levelImage } from './draw';
+import { currentOdds } from './odds';
+import { clientSeedRule } from './operations';
+import { checkOpening, checkPurchase, pityStatus } from './protection';
 import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
 import { insertBox, newOrderSn } from './store';
 
@@ -42,7 +45,7 @@ const mgoods_list = publicOp({}, ({ db, origin }) => {
  * A box and the goods it may yield, rarest first. A signed-in member also gets a purchase token
  * for this box, which `goto_pay` takes once.
  */
-const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now }) => {
+const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now, settings }) => {
   const series = seriesOnSale(db, body.gc_id);
   if (!series) return ok<ReplyOf<'prize_list'>>([], NOT_ON_SALE);
   const goods = db.all(
@@ -64,14 +67,50 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     // every prize may be exchanged for coins (the warehouse's rule)
     is_own_shop: 0,
   }));
+  // the odds and the value range come from the table the draw reads
+  const table = currentOdds(db, series.gc_id, now);
+  const values = db.all(
+    db.q
+      .selectFrom('prize_goods')
+      .select(['id', 'price_cents'])
+      .where(
+        'id',
+        'in',
+        table.tiers.flatMap((t) => t.goods),
+      ),
+  );
+  const cents = new Map(values.map((v) => [v.id, v.price_cents]));
+  const range = (ids: readonly number[]) => {
+    const prices = ids.map((id) => cents.get(id) ?? 0);
+    return prices.length ? { min: formatCents(Math.min(...prices)), max: formatCents(Math.max(...prices)) } : { min: '', max: '' };
+  };
+  const top = table.tiers[0];
+  const purchase = member ? issuePurchaseToken(db, member.id, series.gc_id, now) : null;
+  const pity = member && top ? pityStatus(settings, drawsSinceTop(db, member.id, series.gc_id, top.level)) : pityStatus(settings, 0);
   return ok<ReplyOf<'prize_list'>>(
     {
+      odds_table: {
+        gc_id: table.gc_id,
+        version: table.version,
+        published_at: table.published_at,
+        tiers: table.tiers.map((t) => ({
+          level: t.level,
+          odds: t.odds,
+          odds_ppm: t.odds_ppm,
+          goodslevel2: levelImage(t.level),
+          value: range(t.goods),
+        })),
+        value: range(table.tiers.flatMap((t) => t.goods)),
+      },
+      pity,
       gc_info: {
         gc_id: series.gc_id,
         gc_name: series.name,
         goods_image: absolute(origin, series.image),
         price: formatCents(series.price_cents),
-        token: member ? issuePurchaseToken(db, member.id, series.gc_id, now) : '',
+        token: purchase?.token ?? '',
+        // the seed of the box this token buys is fixed now, before the member's client seed is sent
+        draw_commitment: purchase?.commitment ?? '',
       },
       goods_list,
     },
@@ -109,15 +148,18 @@ const goto_pay = memberOp(
     gc_id: int({ min: 1 }),
     token: optional(str({ max: 64 })),
     terminal: optional(str({ max: 20 })),
+    client_seed: clientSeedRule,
   },
   ({ db, member, body, now, origin, settings }) => {
     const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
     return db.tx(() => {
       const series = seriesOnSale(db, body.gc_id);
       if (!series) throw new Refusal(NOT_ON_SALE);
-      if (!body.token || !usePurchaseToken(db, member.id, series.gc_id, body.token, now)) {
-        throw new Refusal('购买凭证已失效，请返回重新进入后购买');
-      }
+      const used = body.token ? usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
+      if (!used) throw new Refusal('购买凭证已失效，请返回重新进入后购买');
+      checkPurchase(db, settings, member.id, series.price_cents, now);
+      // bought here, the box opens at once (or at payment): the cool-off applies now
+      checkOpening(db, settings, member.id, now);
       const orderSn = newOrderSn(db, 'BX', now);
       if (body.pay_code === 'money') {
         try {
@@ -142,6 +184,8 @@ const goto_pay = memberOp(
           orderSn,
           now,
           gcId: series.gc_id,
+          clientSeed: body.client_seed ?? null,
+          drawSeed: used.seed,
         });
         // bought here, the box is opened at once: the opening page waits for its draw
         db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
@@ -159,6 +203,8 @@ const goto_pay = memberOp(
           paid_at: null,
           gc_id: series.gc_id,
           open_on_pay: 1,
+          client_seed: body.client_seed ?? null,
+          draw_seed: used.seed,
         }),
       );
       const subject = `奇遇宝匣 ${series.name} x1`;

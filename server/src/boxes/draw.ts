@@ -1,69 +1,113 @@
-import { randomInt } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { drawMessage, drawResult, pickFromBytes } from '@qy/protocol';
 import type { Db } from '../db/database';
+import { randomHex } from '../random-hex';
 import { Refusal } from '../refusal';
 import type { BoxRow, WonItemRow } from './store';
 import type { PrizeGoodsTable } from '../content/tables';
-import { MOMENT_GC_ID, poolOf } from './series';
-
-/**
- * The odds of the four prize levels, in millionths (together exactly one million): the app shows
- * them as "0.0023%", "10.7109%", "34%", "55.2868%".
- */
-export const LEVEL_ODDS: readonly { level: number; perMillion: number }[] = [
-  { level: 1, perMillion: 23 },
-  { level: 2, perMillion: 107_109 },
-  { level: 3, perMillion: 340_000 },
-  { level: 4, perMillion: 552_868 },
-];
-
-/** A prize level drawn by the odds; `rand(n)` gives an integer in [0, n) (crypto.randomInt). */
-export function drawLevel(rand: (n: number) => number = randomInt): number {
-  let ticket = rand(1_000_000);
-  for (const { level, perMillion } of LEVEL_ODDS) {
-    if (ticket < perMillion) return level;
-    ticket -= perMillion;
-  }
-  throw new Error('odds do not add up to one million');
-}
+import { currentOdds } from './odds';
 
 /** What a draw needs of a row of prize_goods (kept by the content area). */
 export type PrizeGoods = Pick<PrizeGoodsTable, 'id' | 'level' | 'name' | 'price_cents' | 'image' | 'coin_value'>;
 
-/**
- * One of the level's goods in the pool of series `gcId`, each equally likely; undefined when the
- * pool has none of that level.
- */
-export function pickPrize(
-  db: Db,
-  level: number,
-  rand: (n: number) => number = randomInt,
-  gcId: number = MOMENT_GC_ID,
-): PrizeGoods | undefined {
-  const goods = db.all(
-    db.q
-      .selectFrom('prize_goods as g')
-      .innerJoin('box_series_goods as p', 'p.prize_goods_id', 'g.id')
-      .select(['g.id', 'g.level', 'g.name', 'g.price_cents', 'g.image', 'g.coin_value'])
-      .where('p.gc_id', '=', poolOf(db, gcId))
-      .where('g.level', '=', level)
-      .orderBy('p.sort')
-      .orderBy('g.id'),
-  );
-  return goods.length ? goods[rand(goods.length)] : undefined;
-}
-
 /** The badge picture of a level, one of the app's own drawings. */
 export const levelImage = (level: number) => `/static/rorere/level-${level}.svg`;
 
+export const commitmentOf = (seedHex: string) => createHash('sha256').update(Buffer.from(seedHex, 'hex')).digest('hex');
+
 /**
- * Draws the prize of an opened box, once: a second call finds the recorded item. Call inside
- * `db.tx()`. `rand` is for tests of the odds; the server uses crypto.randomInt.
+ * Records the box's secret seed (drawn now, or committed earlier with its purchase token) and its
+ * commitment on the box: at purchase, before any client seed is known. Call inside `db.tx()`.
  */
-export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) => number): WonItemRow {
+export function commitDrawSeed(db: Db, boxId: number, committed?: string | null): string {
+  const seed = committed ?? randomHex(32);
+  db.prepared<{ box_id: number; seed: string }>('INSERT INTO draw_seeds (box_id, seed) VALUES (@box_id, @seed)').run({
+    box_id: boxId,
+    seed,
+  });
+  const commitment = commitmentOf(seed);
+  db.prepared<{ id: number; c: string }>('UPDATE boxes SET draw_commitment = @c WHERE id = @id').run({ id: boxId, c: commitment });
+  return commitment;
+}
+
+/** The HMAC output of a draw: key the seed's bytes, message client seed + ":" + order number. */
+export const drawBytes = (seedHex: string, clientSeed: string, orderSn: string): Buffer =>
+  createHmac('sha256', Buffer.from(seedHex, 'hex')).update(drawMessage(clientSeed, orderSn)).digest();
+
+function goodsById(db: Db, id: number): PrizeGoods | undefined {
+  return db
+    .prepared<{ id: number }, PrizeGoods>('SELECT id, level, name, price_cents, image, coin_value FROM prize_goods WHERE id = @id')
+    .one({ id });
+}
+
+const seedOf = (db: Db, boxId: number) =>
+  db.prepared<{ box_id: number }, { seed: string }>('SELECT seed FROM draw_seeds WHERE box_id = @box_id').one({ box_id: boxId })?.seed;
+
+/** A sample prize for a trial: the same table, random bytes, nothing recorded. */
+export function sampleDraw(db: Db, gcId: number, now: number): PrizeGoods {
+  const table = currentOdds(db, gcId, now);
+  const { goods_id } = pickFromBytes(randomBytes(12), table.tiers);
+  const goods = goodsById(db, goods_id);
+  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
+  return goods;
+}
+
+/**
+ * How many of the member's latest draws of this box series have gone without a top-level prize
+ * (the top level is the table's first tier).
+ */
+export function drawsSinceTop(db: Db, memberId: number, gcId: number, topLevel: number): number {
+  const lastTop = db.one(
+    db.q
+      .selectFrom('won_items as w')
+      .innerJoin('boxes as b', 'b.id', 'w.box_id')
+      .select('w.id')
+      .where('w.member_id', '=', memberId)
+      .where('b.gc_id', '=', gcId)
+      .where('w.level', '=', topLevel)
+      .where('w.odds_version', 'is not', null)
+      .orderBy('w.id', 'desc')
+      .limit(1),
+  );
+  const row = db.one(
+    db.q
+      .selectFrom('won_items as w')
+      .innerJoin('boxes as b', 'b.id', 'w.box_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('w.member_id', '=', memberId)
+      .where('b.gc_id', '=', gcId)
+      .where('w.odds_version', 'is not', null)
+      .where('w.id', '>', lastTop?.id ?? 0),
+  );
+  return Number(row?.n ?? 0);
+}
+
+export interface DrawOptions {
+  /** 保底: after this many draws of one series without a top-level prize the next is top level; 0 off. */
+  pityDraws?: number;
+}
+
+/**
+ * Draws the prize of an opened box, once: a second call finds the recorded item. The result is
+ * the public mapping of HMAC-SHA256(seed, client seed + ":" + order number) onto the box's table
+ * in force. Call inside `db.tx()`.
+ */
+export function drawForBox(db: Db, box: BoxRow, now: number, options: DrawOptions = {}): WonItemRow {
   const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
   if (existing) return existing;
-  const level = drawLevel(rand);
-  const goods = pickPrize(db, level, rand, box.gc_id);
+  let seed = seedOf(db, box.id);
+  // every way of buying commits at purchase; a box from before that still gets a checkable draw
+  if (!seed) {
+    commitDrawSeed(db, box.id);
+    seed = seedOf(db, box.id)!;
+  }
+  const clientSeed = box.client_seed ?? box.order_sn;
+  const table = currentOdds(db, box.gc_id, now);
+  const top = table.tiers[0]!;
+  const pityDraws = options.pityDraws ?? 0;
+  const pity = pityDraws > 0 && top.goods.length > 0 && drawsSinceTop(db, box.member_id, box.gc_id, top.level) >= pityDraws;
+  const { level, goods_id } = drawResult(drawBytes(seed, clientSeed, box.order_sn), table, pity);
+  const goods = goodsById(db, goods_id);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');
   const { lastInsertRowid } = db.run(
     db.q.insertInto('won_items').values({
@@ -79,6 +123,9 @@ export function drawForBox(db: Db, box: BoxRow, now: number, rand?: (n: number) 
       drawn_at: now,
       seen_at: null,
       exchanged_at: null,
+      odds_version: table.version,
+      client_seed: clientSeed,
+      pity: pity ? 1 : 0,
     }),
   );
   return db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', lastInsertRowid))!;

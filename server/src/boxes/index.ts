@@ -8,6 +8,7 @@ import { boxesMigrations } from './tables';
 import { payWindowMs, timedSweep } from '../timed-sweep';
 
 const closeDue = timedSweep((db, settings, now) => closeDueBoxOrders(db, payWindowMs(settings), now));
+import { registerDrawsPage } from './draws-page';
 
 /** Boxes: the catalogue and its purchase, buying, the cabinet, opening, resale and the draw. */
 export const boxesArea: Area = {
@@ -18,4 +19,6 @@ export const boxesArea: Area = {
   settlers: { box: settleBoxPayment },
   // online orders left unpaid close after their time to pay: their page takes no payment, the opening page stops waiting
   catchUp: ({ db, settings }, now) => closeDue(db, settings, now),
+  // the record of every draw, for the operator to read and export
+  sandboxPages: (app, { db }) => registerDrawsPage(app, db),
 };

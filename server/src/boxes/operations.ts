@@ -1,4 +1,6 @@
-import { drawForBox, drawLevel, levelImage, pickPrize } from './draw';
+import { drawForBox, levelImage, sampleDraw } from './draw';
+import { checkOpening, checkPurchase, recordAge } from './protection';
+import { drawProof } from './proof';
 import {
   FULL_PRICE_CENTS,
   RESALE_MARKUP_CENTS,
@@ -8,6 +10,7 @@ import {
   newOrderSn,
   ownBox,
   prizeRecord,
+  revealed,
   secondsToResale,
   type BoxRow,
   type WonItemRow,
@@ -21,7 +24,8 @@ import { Refusal } from '../refusal';
 import { deliveryDetails } from '../warehouse/store';
 import { createPayment, paymentUrl } from '../sandbox/pay';
 import { payWindowMs } from '../timed-sweep';
-import { int, oneOf, optional, str } from '../validate';
+import { int, matching, oneOf, optional, str } from '../validate';
+import { MOMENT_GC_ID } from './series';
 
 const PAGE_SIZE = 20;
 /** What the opening page hears of an online order left unpaid past its time to pay. */
@@ -40,6 +44,7 @@ const buyBox = memberOp(
   ({ db, member, body, now, origin, settings }) => {
     if (body.pay_code === 'money') {
       return db.tx(() => {
+        checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
         const orderSn = newOrderSn(db, 'BX', now);
         try {
           changeBalance(db, {
@@ -62,6 +67,7 @@ const buyBox = memberOp(
     const payCode = body.pay_code;
     // online: a pending order and the address of the payment page, as bare text
     const payNo = db.tx(() => {
+      checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
       const orderSn = newOrderSn(db, 'BX', now);
       insertPendingOrder(db).run({
         order_sn: orderSn,
@@ -106,13 +112,26 @@ function boxForAction(db: Db, member: MemberRow, id: number): BoxRow {
   return box;
 }
 
+/**
+ * A member's client seed for a draw: what the device made or the member chose. Letters, digits and
+ * "_" only, so the message "client seed:order number" reads one way and an export cell is plain text.
+ */
+export const clientSeedRule = optional(matching(/^[A-Za-z0-9_]{1,64}$/));
+
 const openBox = memberOp(
-  actionSchema,
-  ({ db, member, body, now }) => {
+  { ...actionSchema, client_seed: clientSeedRule },
+  ({ db, member, body, now, settings }) => {
     return db.tx(() => {
       const box = boxForAction(db, member, body.id);
       if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能开盒');
-      db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', box.id).where('status', '=', 1));
+      checkOpening(db, settings, member.id, now);
+      db.run(
+        db.q
+          .updateTable('boxes')
+          .set({ status: 3, opened_at: now, client_seed: body.client_seed ?? box.client_seed })
+          .where('id', '=', box.id)
+          .where('status', '=', 1),
+      );
       const query = new URLSearchParams({ gc_id: String(box.gc_id), order_sn: box.order_sn });
       return ok({ callback_url: `/pages/rorere/lottery?${query.toString()}`, order_sn: box.order_sn, gc_id: box.gc_id }, '开盒成功');
     });
@@ -183,15 +202,13 @@ const zhuanCart = memberOp(
 );
 
 /** A sample prize of the box's own pool (the box of the moment's for a trial without a box). */
-function sampleRecord(db: Db, gcId: number | undefined) {
-  const level = drawLevel();
-  const goods = pickPrize(db, level, undefined, gcId !== undefined && gcId > 0 ? gcId : undefined);
-  if (!goods) throw new Refusal('奖品准备中，请稍后再试');
+function sampleRecord(db: Db, gcId: number | undefined, now: number) {
+  const goods = sampleDraw(db, gcId !== undefined && gcId > 0 ? gcId : MOMENT_GC_ID, now);
   return {
     id: 0,
     order_sn: '',
-    goodslevel: levelImage(level),
-    level,
+    goodslevel: levelImage(goods.level),
+    level: goods.level,
     goods_image: goods.image,
     goods_name: goods.name,
     goods_price: formatCents(goods.price_cents),
@@ -203,7 +220,7 @@ const lottery = publicOp(
   { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
   ({ db, member, body, now, settings }) => {
     // a trial shows a sample prize and records nothing
-    if (body.test !== undefined) return ok(sampleRecord(db, body.gc_id), '');
+    if (body.test !== undefined) return ok(sampleRecord(db, body.gc_id, now), '');
     if (!member) return { code: 4001, msg: '请先登录', data: null };
     if (!body.order_sn) throw new Refusal('订单不存在');
     const orderSn = body.order_sn;
@@ -225,9 +242,10 @@ const lottery = publicOp(
       }
       if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
       const drawn = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
-      if (drawn) return ok(prizeRecord(drawn), '');
+      if (drawn) return ok(prizeRecord(drawn, revealed(db, drawn)), '');
       if (now < box.opened_at + settings.DRAW_DELAY_SECONDS * 1000) return { code: -2, msg: '开奖中，请稍候', data: null };
-      return ok(prizeRecord(drawForBox(db, box, now)), '');
+      const item = drawForBox(db, box, now, { pityDraws: settings.BOX_PITY_DRAWS });
+      return ok(prizeRecord(item, revealed(db, item)), '');
     });
   },
 );
@@ -303,8 +321,28 @@ const invalidGold = memberOp(
   { token: true },
 );
 
+/** Everything a member needs to redo the draw of one of their orders on the device. */
+const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body }) => {
+  const proof = drawProof(db, body.order_sn, member.id);
+  if (!proof) throw new Refusal('该订单尚未开奖或没有开奖记录');
+  return ok(proof, '');
+});
+
+/** The birth year (and a guardian's consent for 8 to 17) asked at the first purchase. */
+const age_check = memberOp(
+  { birth_year: int({ min: 1, max: 9999 }), guardian_consent: optional(oneOf([0, 1])) },
+  ({ db, member, body, now }) => {
+    const { ok: admitted, msg } = recordAge(db, member.id, body.birth_year, body.guardian_consent === 1, now);
+    // a child under 8 is refused, and the year stays recorded so that another year cannot be tried
+    return admitted ? ok(null, msg) : { code: -1, msg, data: null };
+  },
+  { token: true },
+);
+
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */
 export const boxesOperations: Operations = {
+  draw_proof,
+  age_check,
   buyBox,
   mhbox,
   openBox,

@@ -1,5 +1,6 @@
 import { findMemberByMobile } from '../members';
 import type { Seed } from '../db/seed';
+import { commitDrawSeed } from './draw';
 
 const HOUR = 3_600_000;
 
@@ -18,7 +19,7 @@ const demoBoxes: Seed = {
       rows.forEach((r, i) => {
         const order_sn = `SEED${String(demo.id).padStart(4, '0')}${i + 1}`;
         if (db.one(db.q.selectFrom('boxes').select('id').where('order_sn', '=', order_sn))) return;
-        db.run(
+        const { lastInsertRowid } = db.run(
           db.q.insertInto('boxes').values({
             member_id: demo.id,
             gc_id: 1,
@@ -35,10 +36,30 @@ const demoBoxes: Seed = {
             created_at: now - r.ago,
           }),
         );
+        commitDrawSeed(db, lastInsertRowid);
       });
     });
   },
 };
 
+/** The two demo members are adults who stated their birth year at a first purchase long ago. */
+const demoAges: Seed = {
+  name: 'boxes_demo_ages',
+  run(db, settings, now) {
+    db.tx(() => {
+      for (const mobile of [settings.DEMO_MOBILE, '13900139000']) {
+        const m = findMemberByMobile(db, mobile);
+        if (!m) continue;
+        db.run(
+          db.q
+            .insertInto('member_ages')
+            .values({ member_id: m.id, birth_year: 1990, guardian_consent: 0, checked_at: now })
+            .onConflict((oc) => oc.doNothing()),
+        );
+      }
+    });
+  },
+};
+
 /** Starting data of this area. */
-export const boxesSeeds: readonly Seed[] = [demoBoxes];
+export const boxesSeeds: readonly Seed[] = [demoBoxes, demoAges];

@@ -1,6 +1,7 @@
 import type { Seed } from '../db/seed';
 import { PRIZE_GOODS } from '../content/seed';
 import { MOMENT_GC_ID } from './series';
+import { DEFAULT_LEVEL_ODDS, publishOdds } from './odds';
 
 /** [gc_id, name, price in cents]; the picture is /uploads/boxes/b<gc_id>.svg. */
 export const SERIES: readonly (readonly [number, string, number])[] = [
@@ -59,6 +60,8 @@ const series: Seed = {
             .onConflict((oc) => oc.doNothing()),
         );
       });
+      // each box's odds table is published with its pool, before anyone buys
+      for (const [gc_id] of SERIES) publishOdds(db, gc_id, DEFAULT_LEVEL_ODDS, now);
     });
   },
 };

@@ -37,6 +37,8 @@ export interface BoxPurchaseTokenTable {
   gc_id: number;
   created_at: number;
   used_at: number | null;
+  /** The secret seed of the box this token buys: committed with the detail, before any client seed. */
+  draw_seed: string | null;
 }
 
 export interface BoxSeriesTables {
@@ -92,15 +94,21 @@ export function seriesOnSale(db: Db, gcId: number) {
 
 /** The series whose pool a box draws from: its own, or the box of the moment's when it has none. */
 export function poolOf(db: Db, gcId: number): number {
-  const own = db.one(db.q.selectFrom('box_series_goods').select('gc_id').where('gc_id', '=', gcId).limit(1));
+  const own = db
+    .prepared<{ gc_id: number }, { gc_id: number }>('SELECT gc_id FROM box_series_goods WHERE gc_id = @gc_id LIMIT 1')
+    .one({ gc_id: gcId });
   return own ? gcId : MOMENT_GC_ID;
 }
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-/** A new purchase token for the member and the box; older expired ones of the member are dropped. */
-export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: number): string {
+/**
+ * A new purchase token for the member and the box, with the seed of the box it will buy (the
+ * commitment goes out with the detail); older expired ones of the member are dropped.
+ */
+export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: number): { token: string; commitment: string } {
   const token = randomBytes(18).toString('base64url');
+  const seed = randomBytes(32);
   db.tx(() => {
     db.run(
       db.q
@@ -109,20 +117,25 @@ export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: 
         .where('created_at', '<', now - PURCHASE_TOKEN_TTL_MS),
     );
     db.run(
-      db.q
-        .insertInto('box_purchase_tokens')
-        .values({ token_hash: hashToken(token), member_id: memberId, gc_id: gcId, created_at: now, used_at: null }),
+      db.q.insertInto('box_purchase_tokens').values({
+        token_hash: hashToken(token),
+        member_id: memberId,
+        gc_id: gcId,
+        created_at: now,
+        used_at: null,
+        draw_seed: seed.toString('hex'),
+      }),
     );
   });
-  return token;
+  return { token, commitment: createHash('sha256').update(seed).digest('hex') };
 }
 
 /**
- * Uses a purchase token up: true when it was the member's, for this box, unused and fresh. Call
- * inside the purchase's `db.tx()`, so a refused purchase leaves the token usable.
+ * Uses a purchase token up: its box seed when it was the member's, for this box, unused and fresh;
+ * null otherwise. Call inside the purchase's `db.tx()`, so a refused purchase leaves the token usable.
  */
-export function usePurchaseToken(db: Db, memberId: number, gcId: number, token: string, now: number): boolean {
-  const { changes } = db.run(
+export function usePurchaseToken(db: Db, memberId: number, gcId: number, token: string, now: number): { seed: string | null } | null {
+  const row = db.one(
     db.q
       .updateTable('box_purchase_tokens')
       .set({ used_at: now })
@@ -130,9 +143,10 @@ export function usePurchaseToken(db: Db, memberId: number, gcId: number, token: 
       .where('member_id', '=', memberId)
       .where('gc_id', '=', gcId)
       .where('used_at', 'is', null)
-      .where('created_at', '>=', now - PURCHASE_TOKEN_TTL_MS),
+      .where('created_at', '>=', now - PURCHASE_TOKEN_TTL_MS)
+      .returning('draw_seed'),
   );
-  return changes === 1;
+  return row ? { seed: row.draw_seed } : null;
 }
 
 /** Masks a mobile number for others to read: 138****0000. */

@@ -5,7 +5,7 @@ import { newOrderSn } from '../order-numbers';
 import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
 import { refundToBalance, type PaymentSettler } from '../sandbox/pay';
-import { levelImage } from './draw';
+import { commitDrawSeed, levelImage } from './draw';
 
 export type BoxRow = Selectable<BoxTable>;
 export type WonItemRow = Selectable<WonItemTable>;
@@ -27,6 +27,10 @@ export interface NewBox {
   /** Flash-sale boxes: when they may be resold without a card. */
   resaleAt?: number | null;
   gcId?: number;
+  /** The member's client seed, when the box is opened at purchase. */
+  clientSeed?: string | null;
+  /** A seed committed before the purchase (with the detail's purchase token); else one is drawn now. */
+  drawSeed?: string | null;
 }
 
 /**
@@ -50,8 +54,10 @@ export function insertBox(db: Db, b: NewBox): number {
       opened_at: null,
       listed_at: null,
       created_at: b.now,
+      client_seed: b.clientSeed ?? null,
     }),
   );
+  commitDrawSeed(db, lastInsertRowid, b.drawSeed);
   return lastInsertRowid;
 }
 
@@ -122,12 +128,33 @@ export function boxRecord(box: BoxRow, now: number) {
     ),
     desc: boxDesc(box),
     start_zhuang_time: secondsToResale(box, now),
+    draw_commitment: box.draw_commitment ?? '',
+  };
+}
+
+/** What a drawn prize reveals: the commitment, the seed, the client seed and the odds version. */
+export function revealed(db: Db, item: WonItemRow) {
+  if (item.odds_version === null) return {};
+  const row = db.one(
+    db.q
+      .selectFrom('boxes as b')
+      .innerJoin('draw_seeds as s', 's.box_id', 'b.id')
+      .select(['b.draw_commitment', 's.seed'])
+      .where('b.id', '=', item.box_id),
+  );
+  if (!row) return {};
+  return {
+    draw_commitment: row.draw_commitment ?? '',
+    draw_seed: row.seed,
+    client_seed: item.client_seed ?? '',
+    odds_version: item.odds_version,
   };
 }
 
 /** The prize record as `lottery` answers it. */
-export function prizeRecord(item: WonItemRow) {
+export function prizeRecord(item: WonItemRow, reveal: ReturnType<typeof revealed> = {}) {
   return {
+    ...reveal,
     id: item.id,
     order_sn: item.order_sn,
     goodslevel: levelImage(item.level),
@@ -158,6 +185,8 @@ export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
     orderSn: order.order_sn,
     now,
     gcId: order.gc_id,
+    clientSeed: order.client_seed,
+    drawSeed: order.draw_seed,
   });
   // bought on a box's detail page: the member is already waiting on the opening page
   if (order.open_on_pay === 1) db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));

@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Generated } from 'kysely';
 import type { Migration } from '../db/migrations/migration';
 import { boxes002, type BoxSeriesTables } from './series';
@@ -32,6 +33,10 @@ export interface BoxTable {
   opened_at: number | null;
   listed_at: number | null;
   created_at: number;
+  /** SHA-256 of the box's secret draw seed (hex), fixed at purchase and shown with the order. */
+  draw_commitment: string | null;
+  /** The member's client seed, fixed when the box is opened. */
+  client_seed: string | null;
 }
 
 /** An online payment of a box, waiting for the sandbox payment page. */
@@ -52,6 +57,10 @@ export interface BoxOrderTable {
   open_on_pay: Generated<number>;
   /** Set when the order closed unpaid after its time to pay (boxes_004); it stays 'pending'. */
   expired_at: Generated<number | null>;
+  /** The client seed sent with the purchase, for a box opened at payment. */
+  client_seed: string | null;
+  /** The seed committed with the purchase token, for the box the payment makes. */
+  draw_seed: string | null;
 }
 
 /**
@@ -80,6 +89,34 @@ export interface WonItemTable {
   /** Set when the results page first showed the prize (`lottery_update`). */
   seen_at: number | null;
   exchanged_at: number | null;
+  /** The odds table (box_odds_versions.version of the box's series) the draw used; null for seeded prizes. */
+  odds_version: number | null;
+  client_seed: string | null;
+  /** 1: the guaranteed top level (保底), drawn from the top tier alone. */
+  pity: Generated<number>;
+}
+
+/** A box's published odds and pool at one version; rows are only ever added. */
+export interface BoxOddsVersionTable {
+  gc_id: number;
+  version: number;
+  /** JSON of the tiers (OddsTier[] of the protocol). */
+  tiers: string;
+  published_at: number;
+}
+
+/** The secret seed of a box's draw, revealed with the result; never sent before. */
+export interface DrawSeedTable {
+  box_id: number;
+  seed: string;
+}
+
+/** The age a member gave at the first purchase, and a guardian's consent for 8 to 17. */
+export interface MemberAgeTable {
+  member_id: number;
+  birth_year: number;
+  guardian_consent: number;
+  checked_at: number;
 }
 
 /**
@@ -111,6 +148,9 @@ export interface BoxesTables extends BoxSeriesTables {
   box_orders: BoxOrderTable;
   won_items: WonItemTable;
   sandbox_payments: SandboxPaymentTable;
+  box_odds_versions: BoxOddsVersionTable;
+  draw_seeds: DrawSeedTable;
+  member_ages: MemberAgeTable;
 }
 
 const boxes001: Migration = {
@@ -221,5 +261,51 @@ const boxes005: Migration = {
   },
 };
 
+// draws a member can check: a seed committed at purchase, the odds table versioned, the age asked once
+const boxes006: Migration = {
+  name: 'boxes_006_draw_proofs',
+  up(db) {
+    db.sqlite.exec(`
+      ALTER TABLE boxes ADD COLUMN draw_commitment TEXT;
+      ALTER TABLE boxes ADD COLUMN client_seed TEXT;
+      ALTER TABLE box_orders ADD COLUMN client_seed TEXT;
+      -- the detail page's purchase: its seed is drawn with the purchase token, before the client seed is sent
+      ALTER TABLE box_orders ADD COLUMN draw_seed TEXT;
+      ALTER TABLE box_purchase_tokens ADD COLUMN draw_seed TEXT;
+      ALTER TABLE won_items ADD COLUMN odds_version INTEGER;
+      ALTER TABLE won_items ADD COLUMN client_seed TEXT;
+      ALTER TABLE won_items ADD COLUMN pity INTEGER NOT NULL DEFAULT 0;
+      CREATE TABLE box_odds_versions (
+        gc_id INTEGER NOT NULL,
+        version INTEGER NOT NULL CHECK (version >= 1),
+        tiers TEXT NOT NULL,
+        published_at INTEGER NOT NULL,
+        PRIMARY KEY (gc_id, version)
+      );
+      CREATE TABLE draw_seeds (
+        box_id INTEGER PRIMARY KEY REFERENCES boxes(id),
+        seed TEXT NOT NULL
+      );
+      CREATE TABLE member_ages (
+        member_id INTEGER PRIMARY KEY REFERENCES members(id),
+        birth_year INTEGER NOT NULL,
+        guardian_consent INTEGER NOT NULL DEFAULT 0,
+        checked_at INTEGER NOT NULL
+      );
+      CREATE INDEX boxes_member_opened ON boxes(member_id, opened_at);
+      CREATE INDEX won_items_member_box ON won_items(member_id, prize_goods_id);
+    `);
+    // boxes bought before this step and not drawn yet get their seed now, before anyone opens them
+    const undrawn = db.sqlite.prepare('SELECT id FROM boxes WHERE id NOT IN (SELECT box_id FROM won_items)').pluck().all() as number[];
+    const addSeed = db.sqlite.prepare('INSERT INTO draw_seeds (box_id, seed) VALUES (?, ?)');
+    const commit = db.sqlite.prepare('UPDATE boxes SET draw_commitment = ? WHERE id = ?');
+    for (const id of undrawn) {
+      const seed = randomBytes(32);
+      addSeed.run(id, seed.toString('hex'));
+      commit.run(createHash('sha256').update(seed).digest('hex'), id);
+    }
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004, boxes005];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004, boxes005, boxes006];

@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import type { FlashSlotTable, RushOrderTable, RushRecordTable } from './tables';
 import { changeBalance } from '../ledger';
 import { Refusal } from '../refusal';
+import { checkPurchase } from '../boxes/protection';
 import type { Settings } from '../settings';
 
 export type SlotRow = Selectable<FlashSlotTable>;
@@ -504,6 +505,8 @@ export function payOrder(db: Db, settings: Settings, memberId: number, orderId: 
   if (!order) throw new Refusal('订单不存在');
   if (order.status === 1) throw new Refusal('该订单已支付');
   if (order.status === -1 || order.pay_deadline <= now) throw new Refusal('该订单已超时失效');
+  // a flash-sale box is a box purchase like any other: the age, the price cap and the spending limits
+  checkPurchase(db, settings, memberId, order.price_cents, now);
 
   const { changes } = db.run(
     db.q.updateTable('rush_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0),

@@ -36,6 +36,8 @@ const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0,
       'w.order_status',
       'w.drawn_at',
       'w.exchanged_at',
+      'w.order_sn as box_sn',
+      'w.odds_version',
       'd.order_sn as delivery_sn',
       'd.reciver_name',
       'd.reciver_phone',
@@ -72,6 +74,8 @@ const mhorder = memberOp({ type: oneOf([0, 1, 2]), level: optional(int({ min: 0,
       reciver_info: delivered ? (r.reciver_info ?? '') : '',
       reciver_name: delivered ? (r.reciver_name ?? '') : '',
       reciver_phone: delivered ? (r.reciver_phone ?? '') : '',
+      // the box's order, whose draw the member can check (none for prizes not drawn by the public mapping)
+      draw_order_sn: r.odds_version === null ? '' : r.box_sn,
     };
   });
   return ok(data, '获取成功');
