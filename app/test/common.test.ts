@@ -144,9 +144,11 @@ describe('texts cut to what a screen can show', () => {
     expect(clip('短', 3)).toBe('短');
     const long = 'x'.repeat(1000);
     const picture = `https://cdn.example/${long}.png`;
-    expect(clipTexts({ name: long, goods_image: picture, n: 7, list: [{ d: long }], none: null })).toEqual({
+    const inline = `data:image/png;base64,${long}`;
+    expect(clipTexts({ name: long, goods_image: picture, avatar: inline, n: 7, list: [{ d: long }], none: null })).toEqual({
       name: `${'x'.repeat(300)}…`,
       goods_image: picture,
+      avatar: inline,
       n: 7,
       list: [{ d: `${'x'.repeat(300)}…` }],
       none: null,

@@ -61,6 +61,11 @@ describe('the paged list', () => {
     expect(m.sees('- 我也是有底线的 -')).toBe(end);
   });
 
+  it('cuts a row text too long for a row before it is drawn', async () => {
+    await openList([ok([{ id: '长'.repeat(5000) }, { id: 7 }])]);
+    expect(shown()).toEqual([`row ${'长'.repeat(300)}…`, 'row 7']);
+  });
+
   it('an empty next page after exactly 20 ends the list there', async () => {
     const { m, server } = await openList([ok(rows(1, 20)), ok([])]);
     expect(server.callsTo('wallet')).toHaveLength(2);

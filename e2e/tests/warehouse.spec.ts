@@ -47,8 +47,8 @@ test('a won prize is delivered to an address added on the way, and shows under �
   await form.getByPlaceholder('请输入收货人姓名').fill(NAME);
   await form.getByPlaceholder('请输入收货人手机号码').fill('13912345678');
   await form.getByText('请选择地区').click();
-  const picker = page.locator('.van-picker');
-  await expect(picker.getByText('选择地区')).toBeVisible();
+  const picker = page.getByRole('dialog', { name: '选择地区' });
+  await expect(picker.getByRole('option', { name: '东城区', selected: true })).toBeVisible();
   await shot(page, 'region-picker');
   await picker.getByRole('button', { name: '确认' }).click();
   await expect(form.getByText('北京市,北京市,东城区')).toBeVisible();

@@ -1,6 +1,7 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
 import { markDrawn } from './page';
 import { isRecord } from './reply';
+import { clipTexts } from './text';
 
 export const PAGE_SIZE = 20;
 export const MIN_ROWS_FOR_END = 4;
@@ -40,8 +41,9 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>, optio
       const got = await fetchPage(n);
       if (gen !== generation) return;
       const sent = Array.isArray(got) ? got : [];
-      // a null or bare value is no row to draw; the page is still as long as the server sent it
-      const list = sent.filter(isRecord) as T[];
+      // a null or bare value is no row to draw; the page is still as long as the server sent it.
+      // A row shows its texts in a few lines: longer ones are cut before they reach the screen
+      const list = clipTexts(sent.filter(isRecord) as T[]);
       lastCount.value = list.length;
       rows.value = n === 1 ? list : rows.value.concat(list);
       page.value = n + 1;

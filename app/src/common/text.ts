@@ -8,7 +8,7 @@
 export const ROW_TEXT_MAX = 300;
 
 /** An address (of a picture or a page), never cut: cutting it would break it, not shorten a line. */
-const ADDRESS = /^(https?:)?\/\//i;
+const ADDRESS = /^(?:(?:https?:)?\/\/|data:image\/)/i;
 
 /** The text cut to `max` characters (whole code points), with an ellipsis where it was cut. */
 export function clip(text: string, max = ROW_TEXT_MAX): string {
