@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY, fakeServer, launch, ok, settle, type Responder, layOutScreen } from './harness';
 import { ApiTable } from '../src/common/api';
 import { isOk } from '../src/common/reply';
-import { usePagedList } from '../src/common/paged-list';
+import { usePaginator } from '../src/common/paged-list';
 import PagedList from '../src/components/PagedList.vue';
 import { openPage } from '../src/platform/navigation';
 
@@ -11,7 +11,7 @@ import { openPage } from '../src/platform/navigation';
 vi.mock('../src/pages/template/template.vue', () => ({
   default: defineComponent({
     setup() {
-      const list = usePagedList(async (page: number) => {
+      const list = usePaginator(async (page: number) => {
         const reply = await ApiTable.wallet({ page });
         // the wallet operation stands in for any list: its rows are read as this page's own
         return isOk(reply) ? (reply.data as unknown as { id: number }[]) : [];
@@ -21,7 +21,7 @@ vi.mock('../src/pages/template/template.vue', () => ({
           PagedList,
           { list, emptyTip: '暂无记录', emptyButton: '前往抢购', onEmptyAction: () => openPage('pages/public/login') },
           {
-            default: ({ rows }: { rows: { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
+            default: ({ rows }: { rows: readonly { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
           },
         );
     },
@@ -96,10 +96,10 @@ describe('the paged list', () => {
         ? new Promise<{ id: number }[]>((r) => (answerPage2 = r))
         : rows(page === 1 && fetchPage.mock.calls.length > 1 ? 500 : 1, 20),
     );
-    const list = usePagedList(fetchPage);
-    await list.refresh();
-    const late = list.loadMore();
-    await list.refresh();
+    const list = usePaginator(fetchPage);
+    await list.reload();
+    const late = list.loadNext();
+    await list.reload();
     answerPage2(rows(21, 20));
     await late;
     expect(list.rows.value.map((r) => r.id).slice(0, 2)).toEqual([500, 501]);
