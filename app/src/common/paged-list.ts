@@ -41,7 +41,7 @@ export interface Paginator<T = unknown> {
   loadNext(): Promise<void>;
   /** Takes one row out of the list as drawn (the server has already removed it). */
   removeRow(row: T): void;
-  /** The view is drawn: a list that waits for neither its tab nor its page loads page 1 now. */
+  /** Its view is drawn: a list that waits for neither its tab nor its page loads page 1 (again, if drawn anew). */
   start(): void;
 }
 
@@ -102,8 +102,8 @@ export function usePaginator<T>(fetchPage: (page: number) => Promise<T[]>, optio
     rows.value = rows.value.filter((r) => r !== row);
   }
 
-  let started = false;
   if (options.activeWhen) {
+    let started = false;
     watch(
       options.activeWhen,
       (now) => {
@@ -117,8 +117,7 @@ export function usePaginator<T>(fetchPage: (page: number) => Promise<T[]>, optio
   }
 
   function start(): void {
-    if (started || options.activeWhen || options.manual) return;
-    started = true;
+    if (options.activeWhen || options.manual) return;
     void reload();
   }
 
