@@ -3,7 +3,7 @@ import { defineComponent, h } from 'vue';
 import { fakeServer, launch, noLogin, ok, refused, settle, type Member } from './harness';
 import { findPage } from '../src/pages';
 import { refreshMember } from '../src/common/session';
-import { usePagedList } from '../src/common/paged-list';
+import { usePaginator } from '../src/common/paged-list';
 import { openPage, switchTab } from '../src/platform/navigation';
 
 const detection = ok({ member_info: { wechat_name: '宝匣体验官', shunt: 3 }, info: { is_pay: 1, is_wx: 0 } });
@@ -46,11 +46,11 @@ describe('lists keep only record rows', () => {
 
   it('a paged list drops non-record rows but counts a full page of 20 as not the end', async () => {
     const full = Array.from({ length: 20 }, (_, i) => (i % 5 === 0 ? null : { id: i + 1 }));
-    const list = usePagedList<{ id: number }>(async (page) => (page === 1 ? full : [null, { id: 99 }, 'x']) as { id: number }[]);
-    await list.refresh();
-    expect([list.rows.value.length, list.finished.value]).toEqual([16, false]);
-    await list.loadMore();
-    expect([list.rows.value.length, list.rows.value.at(-1), list.finished.value]).toEqual([17, { id: 99 }, true]);
+    const list = usePaginator<{ id: number }>(async (page) => (page === 1 ? full : [null, { id: 99 }, 'x']) as { id: number }[]);
+    await list.reload();
+    expect([list.rows.value.length, list.state.value === 'done']).toEqual([16, false]);
+    await list.loadNext();
+    expect([list.rows.value.length, list.rows.value.at(-1), list.state.value === 'done']).toEqual([17, { id: 99 }, true]);
   });
 });
 

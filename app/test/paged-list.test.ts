@@ -1,9 +1,9 @@
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, ref } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, settle, type Responder, layOutScreen } from './harness';
+import { NO_REPLY, fakeServer, launch, ok, settle, type Member, type Responder, layOutScreen } from './harness';
 import { ApiTable } from '../src/common/api';
 import { isOk } from '../src/common/reply';
-import { usePagedList } from '../src/common/paged-list';
+import { usePaginator, type Paginator } from '../src/common/paged-list';
 import PagedList from '../src/components/PagedList.vue';
 import { openPage } from '../src/platform/navigation';
 
@@ -11,27 +11,40 @@ import { openPage } from '../src/platform/navigation';
 vi.mock('../src/pages/template/template.vue', () => ({
   default: defineComponent({
     setup() {
-      const list = usePagedList(async (page: number) => {
-        const reply = await ApiTable.wallet({ page });
-        // the wallet operation stands in for any list: its rows are read as this page's own
-        return isOk(reply) ? (reply.data as unknown as { id: number }[]) : [];
-      });
+      const list = usePaginator(
+        async (page: number) => {
+          const reply = await ApiTable.wallet({ page });
+          // the wallet operation stands in for any list: its rows are read as this page's own
+          return isOk(reply) ? (reply.data as unknown as { id: number }[]) : [];
+        },
+        // a list in a tab waits for it; any other loads when drawn
+        { activeWhen: inTab.value ? () => tabCurrent.value : undefined },
+      );
+      drawn = list;
       return () =>
         h(
           PagedList,
           { list, emptyTip: '暂无记录', emptyButton: '前往抢购', onEmptyAction: () => openPage('pages/public/login') },
           {
-            default: ({ rows }: { rows: { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
+            default: ({ rows }: { rows: readonly { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
           },
         );
     },
   }),
 }));
 
+/** Whether the next list opened sits in a tab, and whether that tab is current. */
+const inTab = ref(false);
+const tabCurrent = ref(false);
+/** The list of the page last opened. */
+let drawn: Paginator<{ id: number }>;
+
 const rows = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
 const shown = () => Array.from(document.querySelectorAll('.row')).map((r) => r.textContent);
 
 beforeEach(() => {
+  inTab.value = false;
+  tabCurrent.value = false;
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
   layOutScreen();
 });
@@ -101,14 +114,109 @@ describe('the paged list', () => {
         ? new Promise<{ id: number }[]>((r) => (answerPage2 = r))
         : rows(page === 1 && fetchPage.mock.calls.length > 1 ? 500 : 1, 20),
     );
-    const list = usePagedList(fetchPage);
-    await list.refresh();
-    const late = list.loadMore();
-    await list.refresh();
+    const list = usePaginator(fetchPage);
+    await list.reload();
+    const late = list.loadNext();
+    await list.reload();
     answerPage2(rows(21, 20));
     await late;
     expect(list.rows.value.map((r) => r.id).slice(0, 2)).toEqual([500, 501]);
     expect(list.rows.value).toHaveLength(20);
     expect(list.page.value).toBe(2);
+  });
+
+  /** A reply held until the case lets it go. */
+  function held() {
+    let answer: () => void = () => undefined;
+    const responder: Responder = () => new Promise((r) => (answer = () => r(ok(rows(21, 5)))));
+    return { responder, answer: () => answer() };
+  }
+  const endTexts = () => document.querySelectorAll('.van-list__finished-text').length;
+  const scroll = () => window.dispatchEvent(new Event('scroll'));
+
+  it.each<{
+    name: string;
+    inTab?: boolean;
+    pages: () => { list: Responder[]; answer?: () => void };
+    act: (m: Member, answer?: () => void) => Promise<void>;
+    pagesAsked: number[];
+    state: string;
+    shows: number;
+    sees?: string[];
+    hides?: string[];
+  }>([
+    {
+      name: 'a first page with no reply ends in the error state; tapping it asks page 1 again',
+      pages: () => ({ list: [NO_REPLY, ok(rows(1, 5))] }),
+      act: async (m) => {
+        expect([drawn.state.value, m.sees('加载失败，点击重试'), m.sees('暂无记录')]).toEqual(['error', true, false]);
+        await m.tap('加载失败，点击重试');
+      },
+      pagesAsked: [1, 1],
+      state: 'done',
+      shows: 5,
+      sees: ['- 我也是有底线的 -'],
+      hides: ['加载失败，点击重试'],
+    },
+    {
+      name: 'once done, scrolling and asking for more fetch nothing and the end text shows once',
+      pages: () => ({ list: [ok(rows(1, 20)), ok(rows(21, 5))] }),
+      act: async () => {
+        scroll();
+        await drawn.loadNext();
+        await settle(4);
+        expect(endTexts()).toBe(1);
+      },
+      pagesAsked: [1, 2],
+      state: 'done',
+      shows: 25,
+      sees: ['- 我也是有底线的 -'],
+    },
+    {
+      name: 'a list in a tab loads the first time its tab is current, and not again when it comes back',
+      inTab: true,
+      pages: () => ({ list: [ok(rows(1, 5))] }),
+      act: async () => {
+        expect(drawn.state.value).toBe('idle');
+        for (const now of [true, false, true]) {
+          tabCurrent.value = now;
+          await settle(4);
+        }
+      },
+      pagesAsked: [1],
+      state: 'done',
+      shows: 5,
+    },
+    {
+      name: 'while a page is on its way, scrolling and asking again send no second request',
+      pages: () => {
+        const page2 = held();
+        return { list: [ok(rows(1, 20)), page2.responder], answer: page2.answer };
+      },
+      act: async (m, answer) => {
+        expect(drawn.state.value).toBe('loading');
+        scroll();
+        void drawn.loadNext();
+        void drawn.loadNext();
+        await settle(4);
+        expect(m.sees('加载中 ...')).toBe(true);
+        answer!();
+        await settle(6);
+      },
+      pagesAsked: [1, 2],
+      state: 'done',
+      shows: 25,
+    },
+  ])('$name', async ({ inTab: tabbed, pages, act, pagesAsked, state, shows, sees = [], hides = [] }) => {
+    inTab.value = tabbed ?? false;
+    const { list, answer } = pages();
+    const { m, server } = await openList(list);
+    await act(m, answer);
+    await settle(6);
+    expect(server.callsTo('wallet').map((c) => c.body.page)).toEqual(pagesAsked);
+    expect(drawn.state.value).toBe(state);
+    expect(shown()).toHaveLength(shows);
+    for (const text of sees) expect(m.sees(text)).toBe(true);
+    for (const text of hides) expect(m.sees(text)).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, readonly, ref, shallowRef, watch, type ComputedRef, type Ref } from 'vue';
 import { markDrawn } from './page';
 import { isRecord } from './reply';
 import { clipTexts } from './text';
@@ -6,37 +6,70 @@ import { clipTexts } from './text';
 export const PAGE_SIZE = 20;
 export const MIN_ROWS_FOR_END = 4;
 
-export interface PagedListOptions {
+/**
+ * `idle`: more may follow and nothing is asked; `loading`: a page is on its way; `done`: the last page came;
+ * `error`: a page brought no reply, and asking again fetches that page.
+ */
+export type PaginatorState = 'idle' | 'loading' | 'done' | 'error';
+
+export interface PaginatorOptions {
   /** Rows the list must hold before the end-of-list text shows. */
   minRowsForEnd?: number;
+  /**
+   * Page 1 loads the first time this holds (a list in a tab: when its tab is first current);
+   * afterwards only a pull-down or the page reloads it.
+   */
+  activeWhen?: () => boolean;
+  /** The page asks for page 1 itself (its filters come with its query). */
+  manual?: boolean;
+}
+
+/** What a list gives its page and its view: state and rows to read, and the calls that change them. */
+export interface Paginator<T = unknown> {
+  readonly state: Readonly<Ref<PaginatorState>>;
+  readonly rows: ComputedRef<readonly T[]>;
+  /** The page the next load asks for. */
+  readonly page: Readonly<Ref<number>>;
+  /** A reload from page 1 is on its way (the pull-down shows it). */
+  readonly reloading: ComputedRef<boolean>;
+  /** A next page is on its way (the list's foot shows it). */
+  readonly loadingNext: ComputedRef<boolean>;
+  /** The last page came and the list is long enough for the end-of-list text. */
+  readonly showEnd: ComputedRef<boolean>;
+  readonly isEmpty: ComputedRef<boolean>;
+  /** Reloads from page 1; the rows stay until the reply replaces them, and a page on its way is dropped. */
+  reload(): Promise<void>;
+  /** Asks for the next page, or again for the one that failed; nothing while a page is on its way or after the last. */
+  loadNext(): Promise<void>;
+  /** Takes one row out of the list as drawn (the server has already removed it). */
+  removeRow(row: T): void;
+  /** Its view is drawn: a list that waits for neither its tab nor its page loads page 1 (again, if drawn anew). */
+  start(): void;
 }
 
 /**
- * The state of a server list that pages in 20 rows at a time, from page 1.
+ * A server list that pages in 20 rows at a time, from page 1. It alone writes its state and rows:
+ * views read them and call its methods.
  * `fetchPage(n)` calls the operation and resolves with the rows that came; it rejects when no reply arrives.
  */
-export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>, options: PagedListOptions = {}) {
+export function usePaginator<T>(fetchPage: (page: number) => Promise<T[]>, options: PaginatorOptions = {}): Paginator<T> {
   const rows = shallowRef<T[]>([]) as Ref<T[]>;
+  const state = ref<PaginatorState>('idle');
   const page = ref(1);
-  /** A load-more is running. */
-  const loading = ref(false);
-  /** A pull-down refresh is running. */
-  const refreshing = ref(false);
-  const finished = ref(false);
-  const error = ref(false);
-  /** Rows that arrived with the last reply. */
-  const lastCount = ref(0);
-  /** Whether a reply has arrived since the last refresh began. */
-  const settled = ref(false);
+  /** The load on its way is a reload from page 1 (the pull-down shows it, not the list's foot). */
+  const reloadRunning = ref(false);
   const minRows = options.minRowsForEnd ?? MIN_ROWS_FOR_END;
   let generation = 0;
 
-  const showEnd = computed(() => finished.value && rows.value.length >= minRows);
-  const isEmpty = computed(() => settled.value && !error.value && finished.value && rows.value.length === 0);
+  const reloading = computed(() => state.value === 'loading' && reloadRunning.value);
+  const loadingNext = computed(() => state.value === 'loading' && !reloadRunning.value);
+  const showEnd = computed(() => state.value === 'done' && rows.value.length >= minRows);
+  const isEmpty = computed(() => state.value === 'done' && rows.value.length === 0);
 
   async function load(n: number): Promise<void> {
     const gen = generation;
-    error.value = false;
+    state.value = 'loading';
+    let next: PaginatorState = 'error';
     try {
       const got = await fetchPage(n);
       if (gen !== generation) return;
@@ -44,42 +77,66 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>, optio
       // a null or bare value is no row to draw; the page is still as long as the server sent it.
       // A row shows its texts in a few lines: longer ones are cut before they reach the screen
       const list = clipTexts(sent.filter(isRecord) as T[]);
-      lastCount.value = list.length;
       rows.value = n === 1 ? list : rows.value.concat(list);
       page.value = n + 1;
-      finished.value = sent.length < PAGE_SIZE;
+      next = sent.length < PAGE_SIZE ? 'done' : 'idle';
       if (n === 1) markDrawn();
     } catch {
-      if (gen !== generation) return;
-      error.value = true;
+      // no reply: the rows stay, and the same page is asked again on retry
     } finally {
       if (gen === generation) {
-        settled.value = true;
-        loading.value = false;
-        refreshing.value = false;
+        state.value = next;
+        reloadRunning.value = false;
       }
     }
   }
 
-  /** Reloads from page 1; the rows stay until the reply replaces them. */
-  function refresh(): Promise<void> {
+  function reload(): Promise<void> {
     generation += 1;
-    refreshing.value = true;
-    loading.value = false;
-    finished.value = false;
+    reloadRunning.value = true;
     return load(1);
   }
 
-  function loadMore(): Promise<void> {
-    if (finished.value || refreshing.value) {
-      loading.value = false;
-      return Promise.resolve();
-    }
-    loading.value = true;
+  function loadNext(): Promise<void> {
+    if (state.value === 'loading' || state.value === 'done') return Promise.resolve();
     return load(page.value);
   }
 
-  return { rows, page, loading, refreshing, finished, error, lastCount, settled, showEnd, isEmpty, refresh, loadMore };
-}
+  function removeRow(row: T): void {
+    rows.value = rows.value.filter((r) => r !== row);
+  }
 
-export type PagedList<T = unknown> = ReturnType<typeof usePagedList<T>>;
+  if (options.activeWhen) {
+    let started = false;
+    watch(
+      options.activeWhen,
+      (now) => {
+        if (now && !started) {
+          started = true;
+          void reload();
+        }
+      },
+      { immediate: true },
+    );
+  }
+
+  function start(): void {
+    if (options.activeWhen || options.manual) return;
+    void reload();
+  }
+
+  return {
+    state: readonly(state),
+    // the rows themselves, not read-only copies: a row from the view is the row in the list
+    rows: computed(() => rows.value) as ComputedRef<readonly T[]>,
+    page: readonly(page),
+    reloading,
+    loadingNext,
+    showEnd,
+    isEmpty,
+    reload,
+    loadNext,
+    removeRow,
+    start,
+  };
+}
