@@ -13,6 +13,7 @@ import { appCacheHeaders, compressReplies } from './compress';
 import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
 import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
+import securityHeaders from './security-headers';
 import { defaultSettings, type Settings } from './settings';
 
 export interface ServerOptions {
@@ -142,6 +143,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     done();
   });
   compressReplies(app);
+  await app.register(securityHeaders, { appDist: settings.APP_DIST });
   const ctx: AreaContext = { db, settings, clock };
   registerOperations(app, ctx);
 
