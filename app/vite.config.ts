@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy } from './build/csp.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstPage } from './build/preload-home.ts';
 import { vantIconSubset } from './build/icon-subset.ts';
@@ -37,6 +38,8 @@ export default defineConfig({
       images: ['/static/tabar/lihe.svg'],
       data: { operation: 'rorereIndex', table: fileURLToPath(new URL('../protocol/src/operations.ts', import.meta.url)) },
     }),
+    // after the plugins that write inline scripts into index.html: it hashes them
+    contentSecurityPolicy(),
     VitePWA({
       // a waiting version is announced by the app's own prompt and otherwise takes over at the next launch
       registerType: 'prompt',
