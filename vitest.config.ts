@@ -11,6 +11,10 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['test/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
+          // the build's trusted hosts: the outside pages the page tests show in the web view
+          env: {
+            VITE_TRUSTED_HOSTS: 'pay.example, help.example, example.com, d, http://api.test, http://127.0.0.1:8080, http://localhost:8080',
+          },
           server: { deps: { inline: ['vant'] } },
         },
       },

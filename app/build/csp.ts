@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { parseTrustedOrigins } from '../src/platform/trusted-origins';
+import { parseTrustedOrigins } from '../src/platform/trusted-origins.ts';
 
 export interface CspOptions {
   /** Scheme and host of the API server; empty: the page's own origin. */

@@ -1,17 +1,9 @@
 import { Browser } from '@capacitor/browser';
+import { isWebAddress } from './addresses';
 import { writeLog } from './log';
 import { isNative } from './native';
 
-/** Only web addresses leave the app for the system browser. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 /**
  * Opens a web address in the system browser (a new tab on the web). Resolves false when the

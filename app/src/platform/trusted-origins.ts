@@ -9,7 +9,8 @@ export function parseTrustedOrigins(text: string | undefined): string[] {
     if (!item) continue;
     try {
       const url = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(item) ? item : `https://${item}`);
-      if ((url.protocol === 'https:' || url.protocol === 'http:') && url.hostname) out.add(url.origin);
+      const host = /^[a-z0-9.-]+$/i.test(url.hostname) || /^\[[0-9a-f:.]+\]$/i.test(url.hostname);
+      if ((url.protocol === 'https:' || url.protocol === 'http:') && host) out.add(url.origin);
     } catch {
       // not an address: left out
     }
