@@ -8,6 +8,7 @@ import { areas } from './areas';
 import { openDb } from './db/database';
 import { answerWhenDurable } from './durable-replies';
 import { migrate } from './db/migrations/index';
+import { requestForLog } from './log-masking';
 import { seed } from './db/seed';
 import { appCacheHeaders, compressReplies } from './compress';
 import { registerOperations } from './router';
@@ -53,6 +54,7 @@ function loggerOptions(level: string): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
+    serializers: { req: requestForLog },
     redact: {
       paths: ['req.headers.token', 'req.body.password', 'req.body.member_password', 'req.body.message', 'req.body.token'],
       censor: '***',
