@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy } from './build/csp.ts';
+import { parseTrustedOrigins } from './src/platform/trusted-origins.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstPage } from './build/preload-home.ts';
 import { vantIconSubset } from './build/icon-subset.ts';
@@ -20,7 +21,7 @@ const token = (name: string) => {
   return found[1]!.trim();
 };
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     // public files are named by their address: no import, and no chunk of their own for a name two pages use
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
@@ -87,7 +88,13 @@ export default defineConfig({
     precompress(),
   ],
   // every component is written with setup: Vue's options API is left out of the bundle
-  define: { __VUE_OPTIONS_API__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    // the address list's hosts, parsed here so the app carries only the result
+    __TRUSTED_ORIGINS__: JSON.stringify(
+      parseTrustedOrigins(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_TRUSTED_HOSTS),
+    ),
+  },
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   server: { port: 5173, proxy: { '/game/': sandbox, '/sandbox/': sandbox, '/uploads/': sandbox } },
   build: {
@@ -101,4 +108,4 @@ export default defineConfig({
     // names, which are bytes of the first screen, short
     rollupOptions: { output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' } },
   },
-});
+}));

@@ -14,7 +14,6 @@ import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
 import { findPage, loadPageCode, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
-import { registerServiceWorker } from './platform/service-worker';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
 configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
@@ -54,7 +53,9 @@ addEventListener('load', () => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
     // the worker fetches the files it keeps: after the tabs' code, so it never competes with the first screen
-    registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply)));
+    void import('./platform/service-worker').then((sw) =>
+      sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))),
+    );
   };
   if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
   else setTimeout(fetchTabs, 200);

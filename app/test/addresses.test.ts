@@ -3,18 +3,23 @@ import { fakeServer, launch, ok, settle } from './harness';
 import { navTo } from '../src/common/page';
 import { payInWebView } from '../src/common/payment';
 import { addressUse, pictureAddress, trustedOrigins } from '../src/platform/addresses';
+import { parseTrustedOrigins } from '../src/platform/trusted-origins';
 
 const API = 'http://api.test:8080';
 
 describe('the address list', () => {
   it('trusts the API server and the hosts the build names, each as an origin', () => {
-    expect(trustedOrigins(API, 'pay.example, https://help.example:8443 http://lan.test,javascript:alert(1),ftp://x.test,bad;host')).toEqual(
-      ['http://api.test:8080', 'https://pay.example', 'https://help.example:8443', 'http://lan.test'],
-    );
-    expect(trustedOrigins('', '')).toEqual([]);
+    const named = parseTrustedOrigins('pay.example, https://help.example:8443 http://lan.test,javascript:alert(1),ftp://x.test,bad;host');
+    expect(trustedOrigins(API, named)).toEqual([
+      'http://api.test:8080',
+      'https://pay.example',
+      'https://help.example:8443',
+      'http://lan.test',
+    ]);
+    expect(trustedOrigins('', [])).toEqual([]);
   });
 
-  const origins = trustedOrigins(API, 'pay.example');
+  const origins = trustedOrigins(API, ['https://pay.example']);
   it.each([
     ['http://api.test:8080/sandbox/pay?order=1', 'app'],
     ['https://pay.example/cashier', 'app'],

@@ -1,5 +1,7 @@
 import { config } from '../config';
-import { parseTrustedOrigins } from './trusted-origins';
+
+// the origins VITE_TRUSTED_HOSTS names, parsed by the build (vite.config.ts)
+declare const __TRUSTED_ORIGINS__: string[];
 
 /**
  * The one list of addresses the app trusts. Every address a reply names (banners, navigation
@@ -18,11 +20,8 @@ const originOf = (url: string): string => {
 };
 
 /** The origins whose pages the app shows inside itself. */
-export function trustedOrigins(
-  apiBase: string = config.apiBase,
-  named: string | undefined = import.meta.env.VITE_TRUSTED_HOSTS as string | undefined,
-): string[] {
-  return [...new Set([originOf(apiBase), ...parseTrustedOrigins(named)].filter(Boolean))];
+export function trustedOrigins(apiBase: string = config.apiBase, named: readonly string[] = __TRUSTED_ORIGINS__): string[] {
+  return [...new Set([originOf(apiBase), ...named].filter(Boolean))];
 }
 
 /** An absolute http(s) address with a host; nothing else (javascript:, data:, file:, app schemes) is one. */

@@ -1,4 +1,3 @@
-import { Browser } from '@capacitor/browser';
 import { isWebAddress } from './addresses';
 import { writeLog } from './log';
 import { isNative } from './native';
@@ -30,6 +29,8 @@ export async function openInBrowser(url: unknown): Promise<boolean> {
     }
   }
   try {
+    // the plugin's code is the shells' only: the web build opens a tab itself
+    const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
     return true;
   } catch (error) {
