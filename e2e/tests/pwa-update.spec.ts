@@ -9,12 +9,13 @@ import { expect, test } from '../fixtures';
 // a server of its own over a copy of the build, so the journey can put out a new version of it
 const port = Number(process.env.E2E_PORT ?? 18080) + 1001;
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const dist = mkdtempSync(join(tmpdir(), 'qy-pwa-'));
+let dist = '';
 let server: ChildProcess;
 
 test.use({ baseURL: `http://127.0.0.1:${port}`, serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'qy-pwa-'));
   cpSync(process.env.APP_DIST ?? join(root, 'app/dist'), dist, { recursive: true });
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -35,7 +36,7 @@ test.beforeAll(async () => {
 
 test.afterAll(() => {
   server?.kill();
-  rmSync(dist, { recursive: true, force: true });
+  if (dist) rmSync(dist, { recursive: true, force: true });
 });
 
 /** A new version on the server: its offline page says `mark`, and the worker names the page's new revision. */
