@@ -55,8 +55,8 @@ function svg({ w, h = w, bg, scale = 1 }) {
   );
 }
 
-function write(path, spec) {
-  const png = new Resvg(svg(spec), { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
+function write(path, picture) {
+  const png = new Resvg(svg(picture), { fitTo: { mode: 'original' }, font: { loadSystemFonts: false } }).render().asPng();
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, png);
 }
