@@ -1,10 +1,17 @@
 import { defineConfig } from 'vitest/config';
+import { parseTrustedOrigins } from './app/src/platform/trusted-origins.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
         extends: './app/vite.config.ts',
+        // the build's trusted hosts: the outside pages the page tests show in the web view
+        define: {
+          __TRUSTED_ORIGINS__: JSON.stringify(
+            parseTrustedOrigins('pay.example, help.example, example.com, d, http://api.test, http://127.0.0.1:8080, http://localhost:8080'),
+          ),
+        },
         test: {
           name: 'app',
           root: './app',

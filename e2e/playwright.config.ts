@@ -28,6 +28,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     locale: 'zh-CN',
     trace: 'retain-on-failure',
+    // the app's service worker would answer page loads that journeys route themselves; its own journeys allow it
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromium,
       args: [

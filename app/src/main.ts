@@ -45,13 +45,18 @@ app.mount('#app');
 // is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass
 addEventListener('load', () => {
   const fetchTabs = () => {
-    tabBar.tabs.forEach((t) => {
+    const tabs = tabBar.tabs.map((t) => {
       const def = findPage(t.route);
-      if (def) void loadPageCode(def).catch(() => undefined);
+      return def ? loadPageCode(def).catch(() => undefined) : undefined;
     });
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
+    // the worker fetches every file it keeps: only once the tabs' code is in, so it competes with
+    // neither the first screen nor the code a first tap needs
+    void Promise.all(tabs)
+      .then(() => import('./platform/service-worker'))
+      .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
   else setTimeout(fetchTabs, 200);

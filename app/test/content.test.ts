@@ -188,14 +188,21 @@ describe('the web view page', () => {
     expect(sandbox).not.toContain('allow-top-navigation');
   });
 
-  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'pages/tabar/box', 'data:text/html,<script>1</script>'])(
-    'refuses %s with 暂未开放',
-    async (url) => {
-      const m = await webview(url);
-      expect(document.querySelector('iframe')).toBeNull();
-      expect(m.toasts()).toContain('暂未开放');
-    },
-  );
+  it.each([
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'pages/tabar/box',
+    'data:text/html,<script>1</script>',
+    // web addresses off the build's list: another host, the listed host without https, a look-alike
+    'https://evil.example/cashier',
+    'http://pay.example/cashier',
+    'https://pay.example.evil.test/cashier',
+  ])('refuses %s with 该网址不能在应用内打开', async (url) => {
+    const m = await webview(url);
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(m.toasts()).toContain('该网址不能在应用内打开');
+    expect(m.sees('该网址不能在应用内打开')).toBe(true);
+  });
 
   it('a missing address gives an empty view', async () => {
     const m = await webview();

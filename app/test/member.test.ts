@@ -60,7 +60,8 @@ describe('the membership page', () => {
   });
 
   it('a refusal keeps the sheet; online, the bare address opens in the web view', async () => {
-    const url = 'http://127.0.0.1/sandbox/pay?order=ab12';
+    // the API server's own payment page (the app's origin in these tests)
+    const url = `${location.origin}/sandbox/pay?order=ab12`;
     const { m, server } = await memberPage({ buyVip: [refused('余额不足'), url] });
     await m.tap('立即升级');
     await m.tap('去支付');

@@ -132,3 +132,23 @@ describe('the update prompt on the home page', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 });
+
+describe('a waiting version of the web app', () => {
+  it.each([
+    ['升级', 1],
+    ['取消', 0],
+  ])('is announced in the update prompt\'s look; "%s" takes it now %s time(s)', async (button, applied) => {
+    const { showWebUpdate } = await import('../src/components/web-update');
+    const apply = vi.fn(async () => undefined);
+    showWebUpdate(apply);
+    await settle();
+    const dialog = document.querySelector('.update-dialog');
+    expect(dialog?.textContent).toContain('发现新的版本');
+    expect(dialog?.textContent).toContain('下次打开时自动启用');
+    const tap = [...document.querySelectorAll<HTMLButtonElement>('.update-dialog button')].find((b) => b.textContent === button);
+    tap!.click();
+    await settle();
+    expect(apply).toHaveBeenCalledTimes(applied);
+    document.body.replaceChildren();
+  });
+});

@@ -8,11 +8,13 @@ import { areas } from './areas';
 import { openDb } from './db/database';
 import { answerWhenDurable } from './durable-replies';
 import { migrate } from './db/migrations/index';
+import { requestForLog } from './log-masking';
 import { seed } from './db/seed';
 import { appCacheHeaders, compressReplies } from './compress';
 import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
 import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
+import securityHeaders from './security-headers';
 import { defaultSettings, type Settings } from './settings';
 import { trustedProxies } from './trusted-proxies';
 
@@ -51,26 +53,15 @@ function clientErrorHandler(error: NodeJS.ErrnoException, socket: Duplex): void 
   socket.destroy(error);
 }
 
-/** A payment's number is all its page asks to settle it: the log keeps the address without it. */
-const maskSecrets = (url: string): string => url.replace(/([?&]order=)[^&#]*/g, '$1***');
-
 function loggerOptions(level: string, stream: NodeJS.WritableStream | undefined): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
     ...(stream ? { stream } : {}),
+    serializers: { req: requestForLog },
     redact: {
       paths: ['req.headers.token', 'req.body.password', 'req.body.member_password', 'req.body.message', 'req.body.token'],
       censor: '***',
-    },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: maskSecrets(request.url),
-        host: request.host,
-        remoteAddress: request.ip,
-        remotePort: request.socket?.remotePort,
-      }),
     },
   };
 }
@@ -173,6 +164,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     done();
   });
   compressReplies(app);
+  await app.register(securityHeaders, { appDist: settings.APP_DIST });
   const ctx: AreaContext = { db, settings, clock };
   registerOperations(app, ctx);
 

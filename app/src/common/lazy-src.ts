@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import { pictureAddress } from '../platform/addresses';
 
 // A picture of a long list is asked for when it comes near the screen. The browser's own
 // loading="lazy" reaches thousands of pixels ahead on a slow network, so a list of twenty asks for
@@ -35,9 +36,9 @@ function show(el: HTMLImageElement, src: string): void {
 
 /** `v-lazy-src="url"` on an <img>: its src, set once the picture is about to be seen. */
 export const vLazySrc: Directive<HTMLImageElement, string> = {
-  mounted: (el, { value }) => show(el, value),
+  mounted: (el, { value }) => show(el, pictureAddress(value)),
   updated: (el, { value, oldValue }) => {
-    if (value !== oldValue) show(el, value);
+    if (value !== oldValue) show(el, pictureAddress(value));
   },
   beforeUnmount: (el) => {
     observer?.unobserve(el);

@@ -1,9 +1,38 @@
 import { nextTick, reactive, ref } from 'vue';
+import { addressUse, type AddressUse } from '../platform/addresses';
+import { openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
 import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
 import { msg } from './utils';
 
 export const NOT_OPEN = '暂未开放';
+/** An address off the app's list, handed to the system browser. */
+export const IN_BROWSER = '已在浏览器中打开';
+/** The web view's refusal of an address off the list (or no address at all). */
+export const OFF_LIST = '该网址不能在应用内打开';
+export const WEB_VIEW_PAGE = 'pages/public/webview';
+
+/**
+ * Opens a web address a reply or a page names: in the app's web view when the address list trusts
+ * it, otherwise in the system browser, and not at all when it is no web address; each with a toast
+ * when it does not open inside the app.
+ */
+export async function openWebAddress(url: unknown): Promise<AddressUse> {
+  const target = typeof url === 'string' ? url.trim() : '';
+  const use = addressUse(target);
+  if (use === 'app') {
+    openPage(`${WEB_VIEW_PAGE}?url=${encodeURIComponent(target)}`);
+    return use;
+  }
+  if (use === 'browser') {
+    // opened before anything is awaited: a web browser lets only a tap's own turn open a tab
+    const opening = openInBrowser(target);
+    msg(IN_BROWSER);
+    if (await opening) return use;
+  }
+  msg(NOT_OPEN);
+  return 'none';
+}
 
 /**
  * Marks the moment a page's first data is on screen (once the render it caused is done), as the
@@ -24,12 +53,8 @@ export function navTo(url: unknown, mode: unknown = 2): void {
     return;
   }
   if (mode === 1) {
-    if (!/^https?:\/\/[^\s]+$/i.test(target)) {
-      msg(NOT_OPEN);
-      return;
-    }
     writeLog(target);
-    openPage(`pages/public/webview?url=${encodeURIComponent(target)}`);
+    void openWebAddress(target);
   } else if (mode === 2) {
     if (isRoute(target)) openPage(target);
     else msg(NOT_OPEN);

@@ -2,6 +2,7 @@ import { isWebAddress, openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
 import { payWithAlipay } from '../platform/payment';
 import { buildUrl, openPage, replacePage } from '../platform/navigation';
+import { openWebAddress } from './page';
 import { isEnvelope, type ApiReply } from './reply';
 
 /**
@@ -71,12 +72,13 @@ export function paymentAddress(reply: ApiReply | undefined | null): string {
 }
 
 /**
- * The in-app form: opens the payment page in the web view. False when the reply carries no
- * address (a refusal), so the page can say why instead of opening an empty view.
+ * The in-app form: opens the payment page in the web view (in the system browser when the address
+ * list does not trust its host). False when the reply carries no web address (a refusal), so the
+ * page can say why instead of opening an empty view.
  */
 export function payInWebView(reply: ApiReply | undefined | null): boolean {
   const address = paymentAddress(reply);
-  if (!address) return false;
-  openPage(`pages/public/webview?url=${encodeURIComponent(address)}`);
+  if (!isWebAddress(address)) return false;
+  void openWebAddress(address);
   return true;
 }

@@ -1,17 +1,8 @@
-import { Browser } from '@capacitor/browser';
+import { isWebAddress } from './addresses';
 import { writeLog } from './log';
 import { isNative } from './native';
 
-/** Only web addresses leave the app for the system browser. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 /**
  * Opens a web address in the system browser (a new tab on the web). Resolves false when the
@@ -38,6 +29,8 @@ export async function openInBrowser(url: unknown): Promise<boolean> {
     }
   }
   try {
+    // the plugin's code is the shells' only: the web build opens a tab itself
+    const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
     return true;
   } catch (error) {

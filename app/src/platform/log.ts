@@ -1,7 +1,31 @@
-const SECRET_FIELDS = new Set(['token', 'password', 'member_token', 'member_password']);
+/**
+ * Fields whose values never reach the log: session and member tokens, passwords, the SMS code
+ * (`message` of the registration and binding asks), payment numbers and signed order strings.
+ */
+const SECRET_FIELDS = new Set([
+  'token',
+  'password',
+  'member_token',
+  'member_password',
+  'new_password',
+  'message',
+  'sms_code',
+  'pay_no',
+  'alisdk',
+  'orderinfo',
+]);
+
+// addresses carry the payment number (…/sandbox/pay?order=…) or a token in their query
+const SECRET_PARAMS = /([?&](?:order|pay_no|token|code|message)=)[^&#\s"']+/gi;
+
+/** A text with the secret parts of any address in it masked. */
+export function maskText(text: string): string {
+  return text.replace(SECRET_PARAMS, '$1***');
+}
 
 /** A copy of a value with secret fields masked, safe to write to the log. */
 export function maskSecrets(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskText(value);
   if (depth > 8 || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1));
   const out: Record<string, unknown> = {};

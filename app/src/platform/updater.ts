@@ -1,6 +1,9 @@
 import { config } from '../config';
+import { packageAddressAllowed } from './addresses';
 import { writeLog } from './log';
 import { isNative, nativeApp } from './native';
+
+export { packageAddressAllowed };
 
 // the live-update plugin exists only inside the shells; the web build never loads it (in a record:
 // a plugin object passes for a promise, see nativeApp)
@@ -34,23 +37,6 @@ export function confirmBundleStarted(): void {
  */
 export function isNewerVersion(server: unknown, running: string): boolean {
   return typeof server === 'string' && server !== '' && server > running;
-}
-
-/** An update package is only taken over https or from the API server itself. */
-export function packageAddressAllowed(href: unknown, apiBase: string = config.apiBase): href is string {
-  if (typeof href !== 'string' || href === '') return false;
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  try {
-    return url.origin === new URL(apiBase).origin;
-  } catch {
-    return false;
-  }
 }
 
 export type UpdateResult =

@@ -1,4 +1,4 @@
-package com.qiyu.baoxia;
+package app.qiyubaoxia.box;
 
 import com.alipay.sdk.app.PayTask;
 import com.getcapacitor.JSObject;
