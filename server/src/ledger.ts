@@ -22,6 +22,28 @@ export const shortfallMessages: Record<BalanceKind, string> = {
   crystal: '幸运石不足',
 };
 
+/**
+ * The ledger's refusal when a balance would go below zero: typed, so a test or a caller can tell it
+ * from other refusals. Its words are the ledger's own unless the area moving the balance gave its own.
+ */
+export class Shortfall extends Refusal {
+  readonly reason = 'insufficient';
+
+  constructor(
+    readonly kind: BalanceKind,
+    words: ShortfallWords = { msg: shortfallMessages[kind] },
+  ) {
+    super(words.msg, words.code);
+    this.name = 'Shortfall';
+  }
+}
+
+/** What an area says, in place of the ledger's words, when a balance it moves falls short. */
+export interface ShortfallWords {
+  msg: string;
+  code?: number;
+}
+
 export interface BalanceChange {
   memberId: number;
   kind: BalanceKind;
@@ -38,10 +60,10 @@ export interface BalanceChange {
 
 /**
  * The only writer of balances: moves one balance and records it in the ledger, inside the caller's
- * `db.tx()`. Refuses (throws Refusal, rolling the transaction back) when the balance would go below
- * zero. Returns the new balance.
+ * `db.tx()`. Refuses (throws Shortfall, rolling the transaction back) when the balance would go below
+ * zero, in `shortfall`'s words when given. Returns the new balance.
  */
-export function changeBalance(db: Db, change: BalanceChange): number {
+export function changeBalance(db: Db, change: BalanceChange, shortfall?: ShortfallWords): number {
   if (!db.inTransaction) throw new Error('changeBalance must run inside db.tx()');
   const { memberId, kind, delta } = change;
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta: ${delta}`);
@@ -53,7 +75,7 @@ export function changeBalance(db: Db, change: BalanceChange): number {
   if (!row) {
     const exists = db.one(db.q.selectFrom('members').select('id').where('id', '=', memberId));
     if (!exists) throw new Error(`no member ${memberId}`);
-    throw new Refusal(shortfallMessages[kind]);
+    throw new Shortfall(kind, shortfall);
   }
   db.run(
     db.q.insertInto('ledger').values({
