@@ -23,6 +23,58 @@ export const shortfallMessages: Record<BalanceKind, string> = {
 };
 
 /**
+ * Every reason a ledger row may carry, one list for the whole server: the row type, the history's
+ * names and any fixed SQL that picks rows by reason (triggers, partial indexes) come from it.
+ */
+export const LEDGER_REASONS = [
+  // members and their seeds
+  'seed',
+  'sandbox_grant',
+  // boxes, the warehouse and the payments page
+  'buy_box',
+  'zhuan_cart',
+  'exchange_prize',
+  'order_closed_refund',
+  // flash sale
+  'flash_join',
+  'flash_pay',
+  'flash_penalty',
+  'flash_resale',
+  // mall and shop
+  'mall_exchange',
+  'mall_group_pay',
+  'wheel_spin',
+  'wheel_prize',
+  // wallet
+  'commission',
+  'recharge',
+  'withdraw',
+  'withdraw_refund',
+  'transfer_in',
+  'transfer_out',
+  'coin_exchange',
+  'consign',
+  'lot_buy',
+  'lot_sold',
+  'lot_refund',
+  // team
+  'buy_vip',
+  'daily_coupons',
+  'lower_bonus',
+  'agency_bonus',
+] as const;
+
+export type LedgerReason = (typeof LEDGER_REASONS)[number];
+
+const knownReasons: ReadonlySet<string> = new Set(LEDGER_REASONS);
+
+/** Reasons as an SQL list (`'a', 'b'`) for fixed statements; only names of the list, never input. */
+export function reasonsSql(reasons: readonly LedgerReason[]): string {
+  for (const r of reasons) if (!knownReasons.has(r)) throw new Error(`unknown ledger reason: ${r}`);
+  return reasons.map((r) => `'${r}'`).join(', ');
+}
+
+/**
  * The ledger's refusal when a balance would go below zero: typed, so a test or a caller can tell it
  * from other refusals. Its words are the ledger's own unless the area moving the balance gave its own.
  */
@@ -50,7 +102,7 @@ export interface BalanceChange {
   /** Signed: cents for money, whole counts otherwise. */
   delta: number;
   /** Machine reason, e.g. 'buy_box'. */
-  reason: string;
+  reason: LedgerReason;
   /** What the member sees in the history. */
   memo?: string;
   /** The order or record this change belongs to. */

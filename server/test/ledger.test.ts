@@ -5,10 +5,11 @@ import { openDb, type Db } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, sweep } from '../src/flash/economy';
-import { changeBalance, Shortfall, type BalanceKind } from '../src/ledger';
+import { changeBalance, LEDGER_REASONS, reasonsSql, Shortfall, type BalanceKind } from '../src/ledger';
 import { findMemberByMobile } from '../src/members';
 import { registerOperations } from '../src/router';
 import { defaultSettings } from '../src/settings';
+import { COMMISSION_REASONS, reasonNames } from '../src/wallet/store';
 import { BUYER, DEMO } from './helpers';
 
 const NOW = Date.UTC(2025, 5, 1, 8);
@@ -20,6 +21,49 @@ async function migratedDb() {
   await seed(db, settings, NOW);
   return { db, settings };
 }
+
+/** The reasons a piece of SQL names, and how many times it mentions `reason` at all. */
+function reasonsIn(text: string): { named: string[]; mentions: number; read: number } {
+  const named: string[] = [];
+  let read = 0;
+  for (const m of text.matchAll(/\breason\s*(?:=|<>|!=)\s*'([^']*)'|\breason\s+(?:NOT\s+)?IN\s*\(([^)]*)\)/gi)) {
+    read += 1;
+    if (m[1] !== undefined) named.push(m[1]);
+    else for (const q of m[2]!.matchAll(/'([^']*)'/g)) named.push(q[1]!);
+  }
+  return { named, mentions: [...text.matchAll(/\breason\b/gi)].length, read };
+}
+
+describe('ledger reasons', () => {
+  it('every reason the live triggers and partial indexes of the ledger name is one of the list', async () => {
+    const { db } = await migratedDb();
+    const rows = db.sqlite
+      .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'ledger' AND type IN ('trigger', 'index') AND sql IS NOT NULL")
+      .all() as { type: string; name: string; sql: string }[];
+    const triggers = rows.filter((r) => r.type === 'trigger').map((r) => r.name);
+    expect(triggers.sort()).toEqual(['ledger_commission_total', 'ledger_gold_total']);
+    for (const row of rows) {
+      // SQL that mentions reason in a form this reader does not follow fails here rather than passing unread
+      const { named, mentions, read } = reasonsIn(row.sql.replace(/\bON\s+ledger\s*\(\s*reason\b/i, ''));
+      expect(read, row.name).toBe(mentions);
+      for (const reason of named) expect(LEDGER_REASONS, `${row.name}: ${reason}`).toContain(reason);
+    }
+    // the commission total and the history's commission tab count the same reasons
+    const commission = rows.find((r) => r.name === 'ledger_commission_total')!;
+    expect(reasonsIn(commission.sql).named).toEqual([...COMMISSION_REASONS]);
+    db.close();
+  });
+
+  it('are each named, or deliberately left unnamed, by the wallet history', () => {
+    expect(Object.keys(reasonNames).sort()).toEqual([...LEDGER_REASONS].sort());
+    expect(new Set(LEDGER_REASONS).size).toBe(LEDGER_REASONS.length);
+  });
+
+  it('go into fixed SQL only as names of the list', () => {
+    expect(reasonsSql(['commission', 'withdraw'])).toBe("'commission', 'withdraw'");
+    expect(() => reasonsSql(["x') OR 1=1 --" as never])).toThrow('unknown ledger reason');
+  });
+});
 
 type Post = (name: OperationName, body?: Record<string, unknown>) => Promise<{ code: number; msg: string; data: unknown }>;
 
