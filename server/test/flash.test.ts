@@ -278,7 +278,7 @@ describe('the balance never goes below zero', () => {
     db.tx(() => {
       joinSlot(db, buyer.id, joinableSlot(db, now)!.id, 1, now);
       // leave the buyer 4.00
-      changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'test', at: now });
+      changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'sandbox_grant', at: now });
     });
     openNextSlot(db, settings, now);
     const order = db.one(db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', buyer.id))!;

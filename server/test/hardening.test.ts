@@ -49,7 +49,7 @@ describe('order numbers', () => {
     const demo = findMemberByMobile(db, DEMO.mobile)!;
     const slot = joinableSlot(db, now)!;
     db.tx(() => {
-      changeBalance(db, { memberId: demo.id, kind: 'shunt', delta: 6_000, reason: 'test', at: now });
+      changeBalance(db, { memberId: demo.id, kind: 'shunt', delta: 6_000, reason: 'sandbox_grant', at: now });
       for (let i = 0; i < 400; i++) joinSlot(db, demo.id, slot.id, 15, now);
     });
     expect(openNextSlot(db, settings, now)?.id).toBe(slot.id);

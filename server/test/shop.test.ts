@@ -320,7 +320,7 @@ describe('the lucky wheel', () => {
   it('never spends a stone it does not have under concurrent spins', async () => {
     const db = await withDb();
     const buyer = await member(db, BUYER);
-    db.tx(() => changeBalance(db, { memberId: buyer.id, kind: 'crystal', delta: 5, reason: 'test', at: 0 }));
+    db.tx(() => changeBalance(db, { memberId: buyer.id, kind: 'crystal', delta: 5, reason: 'sandbox_grant', at: 0 }));
     const replies = await Promise.all(Array.from({ length: 12 }, () => buyer.spin()));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(5);
     expect(replies.filter((r) => r.code === -1).map((r) => r.msg)).toEqual(Array(7).fill('幸运石不足'));

@@ -162,8 +162,9 @@ const goto_pay = memberOp(
       checkOpening(db, settings, member.id, now);
       const orderSn = newOrderSn(db, 'BX', now);
       if (body.pay_code === 'money') {
-        try {
-          changeBalance(db, {
+        changeBalance(
+          db,
+          {
             memberId: member.id,
             kind: 'money',
             delta: -series.price_cents,
@@ -171,11 +172,9 @@ const goto_pay = memberOp(
             memo: `购买${series.name}`,
             ref: orderSn,
             at: now,
-          });
-        } catch (error) {
-          if (error instanceof Refusal) throw new Refusal(`余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式`);
-          throw error;
-        }
+          },
+          { msg: `余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式` },
+        );
         const boxId = insertBox(db, {
           memberId: member.id,
           kind: 'full',

@@ -46,20 +46,11 @@ const buyBox = memberOp(
       return db.tx(() => {
         checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
         const orderSn = newOrderSn(db, 'BX', now);
-        try {
-          changeBalance(db, {
-            memberId: member.id,
-            kind: 'money',
-            delta: -FULL_PRICE_CENTS,
-            reason: 'buy_box',
-            memo: '购买盲盒',
-            ref: orderSn,
-            at: now,
-          });
-        } catch (error) {
-          if (error instanceof Refusal) throw new Refusal(`余额不足，需支付￥${formatCents(FULL_PRICE_CENTS)}，请充值或选择其他支付方式`);
-          throw error;
-        }
+        changeBalance(
+          db,
+          { memberId: member.id, kind: 'money', delta: -FULL_PRICE_CENTS, reason: 'buy_box', memo: '购买盲盒', ref: orderSn, at: now },
+          { msg: `余额不足，需支付￥${formatCents(FULL_PRICE_CENTS)}，请充值或选择其他支付方式` },
+        );
         insertBox(db, { memberId: member.id, kind: 'full', priceCents: FULL_PRICE_CENTS, source: 'money', orderSn, now });
         return ok(null, '购买成功，盲盒已放入盒柜');
       });

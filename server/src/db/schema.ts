@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { LedgerReason } from '../ledger';
 import type { OrderNumberTable } from '../order-numbers';
 import type { BoxesTables } from '../boxes/tables';
 import type { ContentTables } from '../content/tables';
@@ -101,8 +102,8 @@ export interface LedgerTable {
   /** Signed change: cents for money, whole counts for the others. */
   delta: number;
   balance_after: number;
-  /** Machine reason such as 'seed', 'buy_box'; memo is the text a member sees. */
-  reason: string;
+  /** Machine reason, one of the ledger's list; memo is the text a member sees. */
+  reason: LedgerReason;
   memo: string;
   ref: string | null;
   created_at: number;

@@ -512,20 +512,11 @@ export function payOrder(db: Db, settings: Settings, memberId: number, orderId: 
     db.q.updateTable('rush_orders').set({ status: 1, paid_at: now }).where('id', '=', order.id).where('status', '=', 0),
   );
   if (changes !== 1) throw new Refusal('该订单已支付');
-  try {
-    changeBalance(db, {
-      memberId,
-      kind: 'money',
-      delta: -order.price_cents,
-      reason: 'flash_pay',
-      memo: '支付抢购盲盒',
-      ref: order.order_sn,
-      at: now,
-    });
-  } catch (error) {
-    if (error instanceof Refusal) throw new Refusal('余额不足，请先充值');
-    throw error;
-  }
+  changeBalance(
+    db,
+    { memberId, kind: 'money', delta: -order.price_cents, reason: 'flash_pay', memo: '支付抢购盲盒', ref: order.order_sn, at: now },
+    { msg: '余额不足，请先充值' },
+  );
 
   let sellerId: number | null = null;
   if (order.source_box_id !== null) {

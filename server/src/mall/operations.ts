@@ -321,8 +321,10 @@ const checkout_submit = memberOp(
       if (payCode === 'integral' || payCode === 'attention') {
         const coins = payCode === 'integral' ? orderAmount : orderAmount / COIN_CENTS;
         if (coins > 0) {
-          try {
-            changeBalance(db, {
+          // coins exchanged keep the ledger's words; the group balance has its own
+          changeBalance(
+            db,
+            {
               memberId: member.id,
               kind: 'attention',
               delta: -coins,
@@ -330,11 +332,9 @@ const checkout_submit = memberOp(
               memo: payCode === 'integral' ? `兑换 ${g.name}` : `拼团 ${g.name}`,
               ref: orderSn,
               at: now,
-            });
-          } catch (error) {
-            if (error instanceof Refusal && payCode === 'attention') throw new Refusal('拼团余额不足');
-            throw error;
-          }
+            },
+            payCode === 'attention' ? { msg: '拼团余额不足' } : undefined,
+          );
         }
         db.run(db.q.updateTable('mall_orders').set({ state: 20, paid_at: now }).where('id', '=', orderId));
         return ok(reply, payCode === 'integral' ? '兑换成功' : '支付成功');

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { chinaParts } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { Db } from '../db/database';
-import { changeBalance } from '../ledger';
+import { changeBalance, type LedgerReason } from '../ledger';
 import { Refusal } from '../refusal';
 import type { ClaimKind } from './tables';
 
@@ -22,7 +22,7 @@ export const LOWER_SHARE_PERCENT = 10;
  * Ledger reasons and payment kinds that count as buying something: a member's points are the yuan
  * they spent on boxes and memberships. Recharges, transfers and penalties are not sales.
  */
-const SALE_REASONS = ['buy_box', 'flash_pay', 'buy_vip'];
+const SALE_REASONS: readonly LedgerReason[] = ['buy_box', 'flash_pay', 'buy_vip'];
 const SALE_PAYMENT_KINDS = ['box', 'vip'];
 
 /** Deep enough for any real team; stops a walk should a link ever loop. */

@@ -113,12 +113,11 @@ const withdraw_action = memberOp(
       if (value - fee <= 0) throw new Refusal('提现金额过小', -2);
       const orderSn = newOrderSn(db, 'TX', now);
       const to = channel === 'ali' ? `提现至支付宝 ${maskAccount(account!.account)}` : '提现至微信零钱';
-      try {
-        changeBalance(db, { memberId: member.id, kind, delta: -amount, reason: 'withdraw', memo: to, ref: orderSn, at: now });
-      } catch (error) {
-        if (error instanceof Refusal) throw new Refusal('可提现余额不足', -2);
-        throw error;
-      }
+      changeBalance(
+        db,
+        { memberId: member.id, kind, delta: -amount, reason: 'withdraw', memo: to, ref: orderSn, at: now },
+        { msg: '可提现余额不足', code: -2 },
+      );
       db.run(
         db.q.insertInto('withdrawals').values({
           order_sn: orderSn,
@@ -307,8 +306,9 @@ const transfer = memberOp(
       const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
       const ref = newOrderSn(db, 'ZZ', now);
       const me = fresh(db, member.id);
-      try {
-        changeBalance(db, {
+      changeBalance(
+        db,
+        {
           memberId: member.id,
           kind: 'money',
           delta: -cents,
@@ -316,11 +316,9 @@ const transfer = memberOp(
           memo: `转给 UID ${to.invite_code}（${to.wechat_name}）`,
           ref,
           at: now,
-        });
-      } catch (error) {
-        if (error instanceof Refusal) throw new Refusal('账户余额不足');
-        throw error;
-      }
+        },
+        { msg: '账户余额不足' },
+      );
       changeBalance(db, {
         memberId: to.id,
         kind: 'money',

@@ -2,7 +2,7 @@ import type { CoinLot, WalletEntry, WalletTab } from '@qy/protocol';
 import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
-import { changeBalance } from '../ledger';
+import { changeBalance, reasonsSql, type LedgerReason } from '../ledger';
 import { COIN_CENTS, formatCents } from '../money';
 import { Refusal } from '../refusal';
 import type { LedgerTable } from '../db/schema';
@@ -27,10 +27,10 @@ const coins = (n: number) => `${n}金币`;
  * Money earned as commission: the wallet's own seeded rows and the membership bonuses. The ledger
  * trigger of this area (wallet_003) adds rows of all three to total_commission_cents.
  */
-export const COMMISSION_REASONS = ['commission', 'lower_bonus', 'agency_bonus'];
+export const COMMISSION_REASONS: readonly LedgerReason[] = ['commission', 'lower_bonus', 'agency_bonus'];
 
-// What a member reads as the kind of an entry; other areas' reasons fall back to 收入/支出.
-const reasonNames: Record<string, string> = {
+// What a member reads as the kind of an entry, for every reason; null falls back to 收入/支出.
+export const reasonNames: Record<LedgerReason, string | null> = {
   commission: '佣金',
   lower_bonus: '下级福利',
   agency_bonus: '今日奖金',
@@ -57,13 +57,16 @@ const reasonNames: Record<string, string> = {
   flash_resale: '转卖收入',
   zhuan_cart: '转卖卡',
   seed: '体验赠送',
+  sandbox_grant: null,
+  mall_exchange: null,
+  mall_group_pay: null,
 };
 
 const statusNames: Record<PayoutStatus, string> = { pending: '审核中', paid: '已到账', failed: '提现失败' };
 
 // Each tab's rows: the partial index that holds them (wallet_005) and its WHERE, fixed text, never input
 const tabRows: Record<WalletTab, string> = {
-  commission: `INDEXED BY ledger_member_commission WHERE kind = 'money' AND reason IN (${COMMISSION_REASONS.map((r) => `'${r}'`).join(', ')})`,
+  commission: `INDEXED BY ledger_member_commission WHERE kind = 'money' AND reason IN (${reasonsSql(COMMISSION_REASONS)})`,
   withdraw: `INDEXED BY ledger_member_withdraw WHERE reason = 'withdraw'`,
   account: `INDEXED BY ledger_member_balances WHERE kind IN ('money', 'attention')`,
 };
