@@ -18,7 +18,8 @@ const sandboxPolicy = (frameAncestors: string) =>
   `default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; ` +
   `base-uri 'none'; frame-ancestors ${frameAncestors}`;
 
-// the in-app web view frames the payment page: the app this server serves, and the phone shells' own origins
+// the in-app web view frames the payment and download pages: the app this server serves, and the phone shells' own origins
+const FRAMED_PAGES: ReadonlySet<string> = new Set(['/sandbox/pay', '/sandbox/download']);
 const PAY_FRAME_ANCESTORS = "'self' capacitor://localhost https://localhost http://localhost";
 
 /** The policy the build wrote into index.html (a meta tag), or a strict one when there is no build. */
@@ -38,8 +39,8 @@ export function appPolicy(appDist: string): string {
 /**
  * Headers on every reply: no type sniffing, no referrer (payment addresses carry their number),
  * no device features; a Content-Security-Policy on every HTML page: the app's own as its build
- * wrote it, and the sandbox pages' that forbids scripts and framing (the payment page may be
- * framed by the app only).
+ * wrote it, and the sandbox pages' that forbids scripts and framing (the payment and download
+ * pages may be framed by the app only).
  */
 const securityHeaders: FastifyPluginCallback<SecurityHeadersOptions> = (app, opts, done) => {
   const forApp = appPolicy(opts.appDist);
@@ -52,9 +53,10 @@ const securityHeaders: FastifyPluginCallback<SecurityHeadersOptions> = (app, opt
     const type = String(reply.getHeader('content-type') ?? '');
     if (type.startsWith('text/html')) {
       const path = request.url.split('?')[0] ?? '';
-      const policy = path === '/sandbox/pay' ? forPay : path.startsWith('/sandbox/') ? forSandbox : forApp;
+      const framed = FRAMED_PAGES.has(path);
+      const policy = framed ? forPay : path.startsWith('/sandbox/') ? forSandbox : forApp;
       reply.header('Content-Security-Policy', policy);
-      if (path.startsWith('/sandbox/') && path !== '/sandbox/pay') reply.header('X-Frame-Options', 'DENY');
+      if (path.startsWith('/sandbox/') && !framed) reply.header('X-Frame-Options', 'DENY');
     }
     next(null, payload);
   });

@@ -88,11 +88,8 @@ describe('the sandbox’s own HTML pages', () => {
         'text/html; charset=utf-8',
         'nosniff',
       ]);
-      expect([url, res.headers['x-frame-options'], res.headers['content-security-policy']]).toEqual([
-        url,
-        'DENY',
-        "frame-ancestors 'none'",
-      ]);
+      expect([url, res.headers['x-frame-options']]).toEqual([url, 'DENY']);
+      expect(res.headers['content-security-policy'], url).toMatch(/frame-ancestors 'none'$/);
     }
     // shown in the app's web view: framed, so only the type is said
     for (const url of ['/sandbox/download', '/sandbox/pay?order=' + 'a'.repeat(32)]) {
@@ -103,6 +100,7 @@ describe('the sandbox’s own HTML pages', () => {
         'nosniff',
       ]);
       expect(res.headers['x-frame-options']).toBeUndefined();
+      expect(res.headers['content-security-policy'], url).toMatch(/frame-ancestors 'self' capacitor:\/\/localhost/);
     }
   });
 });

@@ -133,7 +133,8 @@ describe('wallet history', () => {
   });
 
   it('orders each tab by time, newest first, rows of the same time by the later written', async () => {
-    s = await sandbox();
+    // the demo member's seeded flash order would fall due inside the hour and add its penalty
+    s = await sandbox({ SALE_PAY_MINUTES: 24 * 60 });
     const demo = await as();
     const buyer = await as(BUYER);
     const start = s.clock.now;
