@@ -71,6 +71,10 @@ test('after a registration with an SMS code, a sign-in and a full online purchas
   const order = page.locator('[data-route="pages/tabar/cateate_order"]');
   await order.getByText('支付宝', { exact: true }).click();
   await order.getByRole('button', { name: '确认支付' }).click();
+  // a first purchase asks the birth year, then goes on
+  const age = page.getByRole('dialog', { name: '年龄确认' });
+  await age.getByLabel('出生年份').fill('1990');
+  await age.getByRole('button', { name: '确认' }).click();
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/webview');
   const payAddress = (await topPage(page).locator('iframe').getAttribute('src'))!;
   const payNo = new URL(payAddress).searchParams.get('order')!;
