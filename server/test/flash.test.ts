@@ -210,13 +210,16 @@ describe('paying box orders', () => {
 
   it('counts a flash-sale payment against the daily box limit like any box purchase', async () => {
     s = await sandbox({ BOX_DAILY_LIMIT_YUAN: 400 });
+    // a join hits 1 to 5 at random; the first order, the resale box at 320, is always there
     const { buyer, rows } = await buyerWithOrders();
-    expect(rows.length).toBeGreaterThan(1);
-    const replies = await Promise.all(
-      rows.slice(0, 2).map((r: { id: number }) => s.post('gotoPay', { order_id: r.id, token: buyer.memberToken }, { token: buyer.token })),
-    );
-    expect(replies.map((r) => r.code).sort()).toEqual([-1, 1]);
-    expect(replies.find((r) => r.code === -1)!.msg).toBe('已达到今日盲盒消费上限￥400.00，请明天再来');
+    expect(rows[0].goods_price).toBe('320.00');
+    const paid = await s.post('gotoPay', { order_id: rows[0].id, token: buyer.memberToken }, { token: buyer.token });
+    expect(paid.code).toBe(1);
+    // 320 paid for the flash box: a box at 288 from the balance would pass the day's 400
+    expect(await s.post('buyBox', { pay_code: 'money', terminal: 'web', token: buyer.memberToken }, { token: buyer.token })).toMatchObject({
+      code: -1,
+      msg: '已达到今日盲盒消费上限￥400.00，请明天再来',
+    });
   });
 
   it('pays an order once under two concurrent gotoPay, and only the member’s own', async () => {
