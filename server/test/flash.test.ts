@@ -284,6 +284,8 @@ describe('the balance never goes below zero', () => {
       changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'sandbox_grant', at: now });
     });
     openNextSlot(db, settings, now);
+    // a loaded machine may leave the settlement to later batches
+    await swept(db);
     const order = db.one(db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', buyer.id))!;
     const balance = () => findMemberByMobile(db, BUYER.mobile)!.money_cents;
     return { db, settings, now, buyer, order, balance };

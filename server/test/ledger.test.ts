@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
-import { joinableSlot, joinSlot, openNextSlot, sweep } from '../src/flash/economy';
+import { joinableSlot, joinSlot, openNextSlot, sweep, swept } from '../src/flash/economy';
 import { changeBalance, LEDGER_REASONS, reasonsSql, Shortfall, type BalanceKind } from '../src/ledger';
 import { findMemberByMobile } from '../src/members';
 import { registerOperations } from '../src/router';
@@ -159,6 +159,8 @@ const roads: Road[] = [
         joinSlot(w.db, w.buyer.id, joinableSlot(w.db, NOW)!.id, 1, NOW);
       });
       openNextSlot(w.db, w.settings, NOW);
+      // a loaded machine may leave the settlement to later batches
+      await swept(w.db);
       const order = w.db.one(w.db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', w.buyer.id))!;
       w.leave('money', order.price_cents - 1);
       return ['gotoPay', { order_id: order.id }];
