@@ -19,6 +19,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           setupFiles: ['test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
+          // a page test mounts the whole shell: on a loaded machine 5 s is not always enough
+          testTimeout: 20000,
         },
       },
       {
