@@ -82,10 +82,10 @@ function startProcess(args, env, readyText) {
   });
 }
 
-async function sandbox(port, dist, dbFile = ':memory:') {
+async function sandbox(port, dist, dbFile = ':memory:', env = {}) {
   const child = await startProcess(
     ['--import', 'tsx', 'server/src/main.ts'],
-    { PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent' },
+    { PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent', ...env },
     'listening',
   );
   return { child, url: `http://127.0.0.1:${port}` };
@@ -313,7 +313,8 @@ async function load(url, body, headers = {}, expect = 'ok') {
 
 async function serverFigures() {
   const db = join(work, 'bench.db');
-  const app = await sandbox(18993, appDist, db);
+  // the spending limits count open orders: thousands of buyBox calls would be refused after the first few
+  const app = await sandbox(18993, appDist, db, { BOX_DAILY_LIMIT_YUAN: '0', BOX_MONTHLY_LIMIT_YUAN: '0' });
   const hello = {
     child: await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready'),
     url: 'http://127.0.0.1:18994',

@@ -36,6 +36,10 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
         // Called when the app was launched with a url. Feel free to add additional processing here,
         // but if you want the App API to support tracking app url opens, make sure to keep this call
+        #if canImport(AlipaySDK)
+        // the Alipay app returns its answer through our URL scheme
+        if AlipayPlugin.handleOpenURL(url) { return true }
+        #endif
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
 

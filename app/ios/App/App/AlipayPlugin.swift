@@ -1,5 +1,9 @@
+// Built only once the Alipay SDK is in the App target (it is not ours to ship); without it the file is
+// empty, the plugin is not registered and the app pays in the browser.
+#if canImport(AlipaySDK)
 import Foundation
 import Capacitor
+import AlipaySDK
 
 /// Hands an order string to the Alipay SDK and passes its answer back unchanged.
 @objc(AlipayPlugin)
@@ -48,3 +52,4 @@ public class AlipayPlugin: CAPPlugin, CAPBridgedPlugin {
         ])
     }
 }
+#endif
