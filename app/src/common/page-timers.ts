@@ -19,12 +19,13 @@ interface TimerOptions {
 
 type Handle = ReturnType<typeof setTimeout>;
 
-/** Calls `arm` and `disarm` as the page shows, hides and closes; `ended` is true once it closed. */
-function followPage(options: TimerOptions, hooks: { arm(): void; disarm(): void }) {
+/** Calls `arm` and `disarm` as the page shows and hides, and `end` once it closes. */
+function followPage(options: TimerOptions, hooks: { arm(): void; disarm(): void; end(): void }) {
   const state = { hidden: false, ended: false };
   const end = () => {
     state.ended = true;
     hooks.disarm();
+    hooks.end();
   };
   if (!options.whileHidden) {
     onHide(() => {
@@ -77,7 +78,7 @@ export function usePageTimeout(fn: () => void, ms: number, options: TimerOptions
     handle = null;
     left = Math.max(0, left - (Date.now() - since));
   }
-  const page = followPage(options, { arm, disarm });
+  const page = followPage(options, { arm, disarm, end: () => (isPending.value = false) });
 
   const timer: PageTimeout = {
     isPending: readonly(isPending),
@@ -131,7 +132,7 @@ export function usePageInterval(fn: () => void, ms: number, options: TimerOption
     if (handle !== null) clearInterval(handle);
     handle = null;
   }
-  const page = followPage(options, { arm, disarm });
+  const page = followPage(options, { arm, disarm, end: () => (isActive.value = false) });
 
   const timer: PageInterval = {
     isActive: readonly(isActive),
@@ -173,6 +174,7 @@ export function usePageTimeouts(): { after(ms: number, fn: () => void): void } {
     {
       arm: () => runs.forEach(arm),
       disarm: () => runs.forEach(disarm),
+      end: () => runs.clear(),
     },
   );
   return {
