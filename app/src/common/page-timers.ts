@@ -1,4 +1,4 @@
-import { getCurrentScope, onScopeDispose, readonly, ref, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose, readonly, ref, toValue, type MaybeRefOrGetter, type Ref } from 'vue';
 import { onHide, onShow, onUnload, usePageContext } from '../platform/lifecycle';
 import { goBackFrom } from '../platform/navigation';
 
@@ -56,10 +56,14 @@ export interface PageTimeout {
 }
 
 /** Runs `fn` once, `ms` after `start()` (or at once in setup with `immediate`), counting only shown time. */
-export function usePageTimeout(fn: () => void, ms: number, options: TimerOptions & { immediate?: boolean } = {}): PageTimeout {
+export function usePageTimeout(
+  fn: () => void,
+  ms: MaybeRefOrGetter<number>,
+  options: TimerOptions & { immediate?: boolean } = {},
+): PageTimeout {
   const isPending = ref(false);
   let handle: Handle | null = null;
-  let left = ms;
+  let left = 0;
   let since = 0;
   let paused = false;
 
@@ -84,7 +88,7 @@ export function usePageTimeout(fn: () => void, ms: number, options: TimerOptions
     isPending: readonly(isPending),
     start() {
       disarm();
-      left = ms;
+      left = toValue(ms);
       paused = false;
       isPending.value = !page.ended;
       arm();
@@ -117,16 +121,20 @@ export interface PageInterval {
 }
 
 /**
- * Runs `fn` every `ms` of shown time; ticking from setup unless `immediate` is false. Shown again
- * after a hide, the next tick is a whole `ms` away.
+ * Runs `fn` every `ms` of shown time (read when it starts ticking); ticking from setup unless
+ * `immediate` is false. Shown again after a hide, the next tick is a whole `ms` away.
  */
-export function usePageInterval(fn: () => void, ms: number, options: TimerOptions & { immediate?: boolean } = {}): PageInterval {
+export function usePageInterval(
+  fn: () => void,
+  ms: MaybeRefOrGetter<number>,
+  options: TimerOptions & { immediate?: boolean } = {},
+): PageInterval {
   const isActive = ref(false);
   let handle: ReturnType<typeof setInterval> | null = null;
 
   function arm(): void {
     if (!isActive.value || handle !== null || page.hidden || page.ended) return;
-    handle = setInterval(fn, ms);
+    handle = setInterval(fn, toValue(ms));
   }
   function disarm(): void {
     if (handle !== null) clearInterval(handle);
