@@ -59,5 +59,6 @@ addEventListener('load', () => {
       .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));
   };
   if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
+  // a raw timer: the app's start, before and beside any page
   else setTimeout(fetchTabs, 200);
 });

@@ -1,5 +1,6 @@
 import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
-import { onHide, onShow, onUnload } from '../platform/lifecycle';
+import { onShow, onUnload } from '../platform/lifecycle';
+import { usePageInterval } from './page-timers';
 
 /**
  * Count-downs of one page: any number of them under their own keys (one per row of a list, or a
@@ -50,21 +51,19 @@ export function formatCountdown(seconds: number, format = 'HH:mm:ss'): string {
 export function useCountdowns(): Countdowns {
   const deadlines = reactive(new Map<string, number>());
   const now = ref(Date.now());
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let hidden = false;
-
   const running = () => [...deadlines.values()].some((d) => d > now.value);
 
+  // held while the page is hidden
+  const ticker = usePageInterval(tick, TICK_MS, { immediate: false });
   function stop(): void {
-    if (timer !== null) clearInterval(timer);
-    timer = null;
+    ticker.pause();
   }
   function tick(): void {
     now.value = Date.now();
     if (!running()) stop();
   }
   function ensureTicking(): void {
-    if (timer === null && !hidden && running()) timer = setInterval(tick, TICK_MS);
+    if (running()) ticker.resume();
   }
 
   function left(key: string | number): number {
@@ -88,12 +87,7 @@ export function useCountdowns(): Countdowns {
     },
   };
 
-  onHide(() => {
-    hidden = true;
-    stop();
-  });
   onShow(() => {
-    hidden = false;
     now.value = Date.now();
     ensureTicking();
   });

@@ -61,6 +61,7 @@ export async function post(path: string, body: unknown = {}, sent?: Promise<Resp
     sent = asked;
   }
   let shown = false;
+  // raw timers: a request's loading mark and deadline belong to the request, not to a page
   const timer = setTimeout(() => {
     shown = true;
     loading.show(config.loadingText);

@@ -3,6 +3,7 @@ import { addressUse, type AddressUse } from '../platform/addresses';
 import { openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
 import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
+import { usePageTimeouts } from './page-timers';
 import { msg } from './utils';
 
 export const NOT_OPEN = '暂未开放';
@@ -100,10 +101,11 @@ export function usePage() {
   function hidePopup(name: string): void {
     popups[name] = false;
   }
+  const later = usePageTimeouts();
   function imageOnLoad(item: LoadableItem): void {
-    setTimeout(() => {
+    later.after(100, () => {
       item.loaded = true;
-    }, 100);
+    });
   }
   return { popups, showPopup, hidePopup, imageOnLoad, isLoading, loaded, navTo, stopPrevent, log };
 }

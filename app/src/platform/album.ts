@@ -35,6 +35,7 @@ function download(blob: Blob, fileName: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+  // a raw timer: the download outlives the page that started it
   setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 

@@ -207,6 +207,7 @@ function leaveApp(): void {
   }
   // the browser leaves the app by going behind its first history entry
   leaving = true;
+  // a raw timer: the app's own history, not a page's
   setTimeout(() => (leaving = false), 1000);
   history.back();
 }

@@ -1,10 +1,11 @@
 import { computed, ref } from 'vue';
 import type { BuyRequest, GoodsDetail } from '@qy/protocol';
 import { ApiTable } from '../../common/api';
+import { useGoBackAfter } from '../../common/page-timers';
 import { isEnvelope } from '../../common/reply';
 import { msg } from '../../common/utils';
-import { onLoad, onShow, onUnload, usePageContext } from '../../platform/lifecycle';
-import { buildUrl, goBackFrom } from '../../platform/navigation';
+import { onLoad, onShow } from '../../platform/lifecycle';
+import { buildUrl } from '../../platform/navigation';
 
 export const GONE = '产品不存在或已下架';
 
@@ -25,9 +26,8 @@ export function createOrderUrl(request: BuyRequest): string {
  */
 export function useGoodsDetail() {
   const detail = ref<GoodsDetail | null>(null);
-  const self = usePageContext();
   let goodsCommonId = '';
-  let leaveTimer: ReturnType<typeof setTimeout> | undefined;
+  const leave = useGoBackAfter();
   let seq = 0;
 
   async function load(): Promise<void> {
@@ -41,9 +41,8 @@ export function useGoodsDetail() {
     if (mine !== seq || !isEnvelope<GoodsDetail | null>(reply)) return;
     if (Number(reply.code) === -1) {
       msg(GONE);
-      if (leaveTimer) clearTimeout(leaveTimer);
       // leave only from this page: one opened above it in the meantime stays
-      leaveTimer = setTimeout(() => goBackFrom(self), 1000);
+      leave.start();
       return;
     }
     const data = reply.data;
@@ -54,7 +53,6 @@ export function useGoodsDetail() {
     goodsCommonId = query.goods_commonid ?? '';
   });
   onShow(() => void load());
-  onUnload(() => leaveTimer && clearTimeout(leaveTimer));
 
   const info = computed(() => detail.value?.info_common ?? {});
   const item = computed(() => detail.value?.goods_info);

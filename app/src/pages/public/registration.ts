@@ -1,5 +1,6 @@
-import { onUnmounted, ref } from 'vue';
+import { ref } from 'vue';
 import { ApiTable } from '../../common/api';
+import { usePageInterval } from '../../common/page-timers';
 import { randomToken } from '../../common/random-token';
 import { isEnvelope, replyMsg } from '../../common/reply';
 import { MEMBER_TOKEN_KEY } from '../../common/session';
@@ -11,17 +12,16 @@ export const SMS_SECONDS = 60;
 
 /**
  * The SMS count-down: 59 at once when it starts, 0 fifty-nine seconds later, and the request
- * action back a second after that. It lives with the page.
+ * action back a second after that. It lives with the page, and runs on while the page is hidden
+ * (the agreement opened over it, say): the wait it shows is the server's, on the clock.
  */
 export function useSmsCountdown() {
   const running = ref(false);
   const left = ref(SMS_SECONDS);
   let elapsed = 0;
-  let timer: ReturnType<typeof setInterval> | undefined;
 
   function stop(): void {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
+    ticker.pause();
     running.value = false;
     left.value = SMS_SECONDS;
     elapsed = 0;
@@ -35,13 +35,13 @@ export function useSmsCountdown() {
       stop();
     }
   }
+  const ticker = usePageInterval(tick, 1000, { immediate: false, whileHidden: true });
   function start(): void {
     stop();
     running.value = true;
     tick();
-    timer = setInterval(tick, 1000);
+    ticker.resume();
   }
-  onUnmounted(stop);
   return { running, left, start, stop };
 }
 
