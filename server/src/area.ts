@@ -3,7 +3,7 @@ import type { Db } from './db/database';
 import type { Migration } from './db/migrations/migration';
 import type { Seed } from './db/seed';
 import type { Operations } from './operation';
-import type { PaymentSettler } from './sandbox/pay';
+import type { PaymentSettler, Payments } from './payments/index';
 import type { Settings } from './settings';
 
 export type { Migration } from './db/migrations/migration';
@@ -13,6 +13,8 @@ export interface AreaContext {
   db: Db;
   settings: Settings;
   clock: () => number;
+  /** The server's payment registry, built from the areas' `settlers`. */
+  payments: Payments;
 }
 
 /**

@@ -7,7 +7,7 @@ import { joinableSlot, joinSlot, openNextSlot, swept } from '../src/flash/econom
 import { changeBalance } from '../src/ledger';
 import { findMemberByMobile } from '../src/members';
 import { newOrderSn } from '../src/order-numbers';
-import { NO_ONLINE_PAYMENT } from '../src/sandbox/pay';
+import { NO_ONLINE_PAYMENT } from '../src/payments/index';
 import { defaultSettings } from '../src/settings';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 

@@ -4,7 +4,7 @@ import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { createPayment, paymentUrl } from '../sandbox/pay';
+import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
@@ -150,7 +150,7 @@ const goto_pay = memberOp(
     terminal: optional(str({ max: 20 })),
     client_seed: clientSeedRule,
   },
-  ({ db, member, body, now, origin, settings }) => {
+  ({ db, member, body, now, origin, settings, payments }) => {
     const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
     return db.tx(() => {
       const series = seriesOnSale(db, body.gc_id);
@@ -211,7 +211,7 @@ const goto_pay = memberOp(
         const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
         return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
       }
-      const payNo = createPayment(db, {
+      const payNo = payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,

@@ -22,7 +22,7 @@ import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { deliveryDetails } from '../warehouse/store';
-import { createPayment, paymentUrl } from '../sandbox/pay';
+import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, matching, oneOf, optional, str } from '../validate';
 import { MOMENT_GC_ID } from './series';
@@ -41,7 +41,7 @@ const insertPendingOrder = (db: Db) =>
 
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
-  ({ db, member, body, now, origin, settings }) => {
+  ({ db, member, body, now, origin, settings, payments }) => {
     if (body.pay_code === 'money') {
       return db.tx(() => {
         checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
@@ -67,7 +67,7 @@ const buyBox = memberOp(
         amount_cents: FULL_PRICE_CENTS,
         created_at: now,
       });
-      return createPayment(db, {
+      return payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,

@@ -4,7 +4,7 @@ import { formatTime } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
-import { refundToBalance, type PaymentSettler } from '../sandbox/pay';
+import { refundToBalance, type PaymentSettler } from '../payments/index';
 import { commitDrawSeed, levelImage } from './draw';
 
 export type BoxRow = Selectable<BoxTable>;

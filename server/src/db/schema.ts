@@ -9,9 +9,11 @@ import type { TeamTables } from '../team/tables';
 import type { WalletTables } from '../wallet/tables';
 import type { MallTables } from '../mall/tables';
 import type { ShopTables } from '../shop/tables';
+import type { PaymentsTables } from '../payments/tables';
 
 /** Row types of the sandbox database; times are epoch milliseconds, money integer cents. */
-export interface DB extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, WalletTables, MallTables, ShopTables {
+export interface DB
+  extends ContentTables, BoxesTables, WarehouseTables, FlashTables, TeamTables, WalletTables, MallTables, ShopTables, PaymentsTables {
   migrations: MigrationTable;
   seeds: SeedTable;
   members: MemberTable;
