@@ -1,7 +1,7 @@
 import type { ApiResponse, OperationName, ReplyOf } from '@qy/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database';
-import type { MemberRow } from './members';
+import type { MemberRow } from './members/index';
 import type { Payments } from './payments/index';
 import type { Settings } from './settings';
 import type { Infer, Schema } from './validate';

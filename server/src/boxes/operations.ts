@@ -17,7 +17,7 @@ import {
 } from './store';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import type { MemberRow } from '../members';
+import type { MemberRow } from '../members/index';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';

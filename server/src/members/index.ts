@@ -13,3 +13,8 @@ export const membersArea: Area = {
   operations: { ...memberOperations, ...loginOperations },
   sandboxPages: (app, { db, clock }) => registerSmsPage(app, db, clock),
 };
+
+// what other areas use of the member
+export { createMember, findMember, findMemberByMobile, memberInfo, MOBILE_PATTERN, type MemberRow, type NewMember } from './member';
+export { registerMember, requestCode } from './registration';
+export type { MemberTable } from './tables';

@@ -1,6 +1,6 @@
 import { createSession, dropExpiredSessions, hashPassword, verifyPassword } from '../auth';
 import type { Db } from '../db/database';
-import { findMemberByMobile, memberInfo } from '../members';
+import { findMemberByMobile, memberInfo } from './member';
 import { ok, publicOp, refuse, type Operations } from '../operation';
 import type { Settings } from '../settings';
 import { levelName } from '../team/level';

@@ -1,5 +1,5 @@
 import { revokeSession } from '../auth';
-import { memberInfo } from '../members';
+import { memberInfo } from './member';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { levelName } from '../team/level';
 import { optional, str } from '../validate';

@@ -1,6 +1,6 @@
 import type { ApiResponse } from '@qy/protocol';
 import { formatTime } from '../china-time';
-import { MOBILE_PATTERN } from '../members';
+import { MOBILE_PATTERN } from '../members/index';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
 import { paymentUrl } from '../payments/index';

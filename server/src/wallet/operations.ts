@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import type { MemberRow } from '../members';
+import type { MemberRow } from '../members/index';
 import { formatCents, parseYuan } from '../money';
 import { memberOp, ok, type OpResult, type Operations } from '../operation';
 import { Refusal } from '../refusal';
