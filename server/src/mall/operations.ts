@@ -8,7 +8,7 @@ import { Refusal } from '../refusal';
 import { paymentUrl, refundToBalance, type PaymentSettler } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str, type Field } from '../validate';
-import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/store';
+import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/index';
 import {
   advertRecord,
   assertSold,

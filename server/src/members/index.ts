@@ -1,5 +1,5 @@
 import type { Area } from '../area';
-import { registerSmsPage } from '../sandbox/sms';
+import { registerSmsPage } from './sms';
 import { loginOperations } from './login';
 import { memberOperations } from './operations';
 import { membersSeeds } from './seed';

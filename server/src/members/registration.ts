@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { createMember, findMemberByMobile, MOBILE_PATTERN } from './member';
 import { ok, refuse } from '../operation';
 import { Refusal } from '../refusal';
-import { consumeSmsCode, sendSmsCode } from '../sandbox/sms';
+import { consumeSmsCode, sendSmsCode } from './sms';
 import type { Settings } from '../settings';
 
 type Action = 'register' | 'send_code';
