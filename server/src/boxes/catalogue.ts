@@ -13,7 +13,7 @@ import { currentOdds } from './odds';
 import { clientSeedRule } from './operations';
 import { checkOpening, checkPurchase, pityStatus } from './protection';
 import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
-import { insertBox, newOrderSn } from './store';
+import { FULL_PRICE_CENTS, insertBox, newOrderSn } from './store';
 
 const NOT_ON_SALE = '产品不存在或已下架';
 const WINNERS_SHOWN = 20;
@@ -227,4 +227,20 @@ const goto_pay = memberOp(
   },
 );
 
-export const catalogueOperations: Operations = { mgoods_list, prize_list, winning_list, goto_pay };
+/** The box of the moment: its price, how many goods it may yield, the agent picture. */
+const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
+  // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
+  const row = db.one(
+    db.q
+      .selectFrom('box_series_goods')
+      .where('gc_id', '=', 1)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  return ok({
+    aoumt: formatCents(FULL_PRICE_CENTS),
+    count: Number(row?.n ?? 0),
+    daili_url: settings.AGENT_PICTURE_URL ? absolute(origin, settings.AGENT_PICTURE_URL) : '',
+  });
+});
+
+export const catalogueOperations: Operations = { rorereIndex, mgoods_list, prize_list, winning_list, goto_pay };
