@@ -1,5 +1,6 @@
 import type { ApiResponse, OperationName, ReplyOf } from '@qy/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ShownMember } from './area';
 import type { Db } from './db/database';
 import type { MemberRow } from './members/index';
 import type { Payments } from './payments/index';
@@ -22,6 +23,8 @@ export interface OpContext<Body, Member> {
   /** The session token sent in the `Token` header, if any. */
   sessionToken: string | undefined;
   log: FastifyBaseLogger;
+  /** The level a member is shown at now, as the areas declare it (`Area.memberLevel`). */
+  memberLevel: (member: ShownMember) => string;
   /** The server's payment registry: a paying operation creates its payment here. */
   payments: Payments;
 }

@@ -1,7 +1,7 @@
 import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { memberTokenMatches, sessionMemberRow } from './auth';
-import type { Area, AreaContext } from './area';
+import type { Area, AreaContext, ShownMember } from './area';
 import { areas } from './areas';
 import type { Db } from './db/database';
 import type { Operation, OpResult } from './operation';
@@ -107,11 +107,21 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
       sessionToken,
       log: request.log,
       payments: deps.payments,
+      memberLevel: (m) => shownLevel(list, db, m, now),
     });
   } catch (error) {
     if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: null };
     throw error;
   }
+}
+
+/** The level the first area that decides it gives, else the member's own. */
+function shownLevel(list: readonly Area[], db: Db, member: ShownMember, now: number): string {
+  for (const area of list) {
+    const level = area.memberLevel?.(db, member, now);
+    if (level !== undefined) return level;
+  }
+  return member.level_name;
 }
 
 /** One POST route for every path of the protocol table. */
