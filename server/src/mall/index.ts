@@ -20,3 +20,6 @@ export const mallArea: Area = {
   // the operator ships deliveries from the warehouse and paid mall orders on one page
   sandboxPages: (app, { db, clock }) => registerShipPage(app, db, clock),
 };
+
+// what other areas use of the mall
+export { goodsSummary, listGoods, picture, type GoodsSort } from './store';
