@@ -13,7 +13,7 @@ import { seed } from './db/seed';
 import { appCacheHeaders, compressReplies } from './compress';
 import { registerOperations } from './router';
 import { sameSitePostsOnly, thisMachineOnly } from './sandbox/guard';
-import { registerPayPage, usePayments, type PaymentSettler } from './sandbox/pay';
+import { paymentRegistry, registerPayPage, settlersOf } from './payments/index';
 import securityHeaders from './security-headers';
 import { defaultSettings, type Settings } from './settings';
 import { trustedProxies } from './trusted-proxies';
@@ -83,18 +83,6 @@ function registerBodyParsers(app: FastifyInstance): void {
   });
 }
 
-/** The payment kinds of all areas; a kind named twice stops the start. */
-function paymentSettlers(): Record<string, PaymentSettler> {
-  const all: Record<string, PaymentSettler> = {};
-  for (const area of areas) {
-    for (const [kind, settle] of Object.entries(area.settlers ?? {})) {
-      if (Object.hasOwn(all, kind)) throw new Error(`payment kind ${kind} is settled by two areas`);
-      all[kind] = settle;
-    }
-  }
-  return all;
-}
-
 export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings, ...opts.settings };
   if (opts.dbFile) settings.DB_FILE = opts.dbFile;
@@ -105,8 +93,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // 0 would mean no limit at all
   if (!(requestTimeout > 0)) throw new Error(`setting REQUEST_TIMEOUT_SECONDS: must be above 0: ${settings.REQUEST_TIMEOUT_SECONDS}`);
 
+  // the settlers the areas declare; a kind named twice stops the start before the database opens
+  const payments = paymentRegistry(settlersOf(areas), settings.SANDBOX_TOOLS);
+
   const db = openDb(settings.DB_FILE, { groupCommit: true });
-  usePayments(db, { settlers: paymentSettlers(), online: settings.SANDBOX_TOOLS });
   try {
     migrate(db, clock());
     await seed(db, settings, clock());
@@ -165,7 +155,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   });
   compressReplies(app);
   await app.register(securityHeaders, { appDist: settings.APP_DIST });
-  const ctx: AreaContext = { db, settings, clock };
+  const ctx: AreaContext = { db, settings, clock, payments };
   registerOperations(app, ctx);
 
   // Pictures of prizes, banners and articles that replies name by /uploads/... address.
@@ -180,7 +170,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     // the member's phone opens the payment page (framed by the app's web view): its unguessable number is what admits
     await app.register(async (payScope) => {
       payScope.addHook('onRequest', sameSitePostsOnly(settings, { admitOpaque: true }));
-      registerPayPage(payScope, db, clock);
+      registerPayPage(payScope, db, payments, clock);
     });
     await app.register(async (operatorScope) => {
       operatorScope.addHook('onRequest', sameSitePostsOnly(settings));

@@ -3,16 +3,24 @@ import type { Db } from './db/database';
 import type { Migration } from './db/migrations/migration';
 import type { Seed } from './db/seed';
 import type { Operations } from './operation';
-import type { PaymentSettler } from './sandbox/pay';
+import type { PaymentSettler, Payments } from './payments/index';
 import type { Settings } from './settings';
 
 export type { Migration } from './db/migrations/migration';
 export type { Seed } from './db/seed';
 
+/** What an area reads of a member to tell the level shown. */
+export interface ShownMember {
+  id: number;
+  level_name: string;
+}
+
 export interface AreaContext {
   db: Db;
   settings: Settings;
   clock: () => number;
+  /** The server's payment registry, built from the areas' `settlers`. */
+  payments: Payments;
 }
 
 /**
@@ -30,6 +38,12 @@ export interface Area {
   seeds?: readonly Seed[];
   /** By protocol name; the controller is taken from the protocol table. */
   operations?: Operations;
+  /**
+   * The level a member is shown at, where this area decides it (a running membership); the
+   * first area that answers wins, the member's own level otherwise. Read when the record is
+   * answered, so a change needs no job to take effect.
+   */
+  memberLevel?: (db: Db, member: ShownMember, now: number) => string | undefined;
   /** Payment kinds this area fulfils when the sandbox payment page confirms a payment. */
   settlers?: Readonly<Record<string, PaymentSettler>>;
   /**

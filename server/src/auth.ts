@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/database';
-import type { MemberRow } from './members';
+import type { MemberRow } from './members/index';
 import type { Settings } from './settings';
 
 export interface ScryptCost {

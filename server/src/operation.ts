@@ -1,7 +1,9 @@
 import type { ApiResponse, OperationName, ReplyOf } from '@qy/protocol';
 import type { FastifyBaseLogger } from 'fastify';
+import type { ShownMember } from './area';
 import type { Db } from './db/database';
-import type { MemberRow } from './members';
+import type { MemberRow } from './members/index';
+import type { Payments } from './payments/index';
 import type { Settings } from './settings';
 import type { Infer, Schema } from './validate';
 
@@ -21,6 +23,10 @@ export interface OpContext<Body, Member> {
   /** The session token sent in the `Token` header, if any. */
   sessionToken: string | undefined;
   log: FastifyBaseLogger;
+  /** The level a member is shown at now, as the areas declare it (`Area.memberLevel`). */
+  memberLevel: (member: ShownMember) => string;
+  /** The server's payment registry: a paying operation creates its payment here. */
+  payments: Payments;
 }
 
 /** An envelope (data `D` when it succeeds), or a bare text for the few payment operations that answer with an address. */

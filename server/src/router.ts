@@ -1,10 +1,11 @@
 import { NOT_OPEN, operations, splitPath, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { memberTokenMatches, sessionMemberRow } from './auth';
-import type { Area } from './area';
+import type { Area, AreaContext, ShownMember } from './area';
 import { areas } from './areas';
 import type { Db } from './db/database';
 import type { Operation, OpResult } from './operation';
+import { paymentRegistry, settlersOf, type Payments } from './payments/index';
 import { Refusal } from './refusal';
 import type { Settings } from './settings';
 import { validate } from './validate';
@@ -35,10 +36,12 @@ export function controllersOf(list: readonly Area[]): Record<string, ControllerO
 
 export const controllers: Record<string, ControllerOperations> = controllersOf(areas);
 
+/** What the routes need; without a payment registry, one from the areas' settlers that takes no online payment. */
 export interface RouterDeps {
   db: Db;
   settings: Settings;
   clock: () => number;
+  payments?: Payments;
 }
 
 const notLoggedIn: ApiResponse<null> = { code: 4001, msg: '请先登录', data: null };
@@ -77,7 +80,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 const tokenMismatch: ApiResponse<null> = { code: -1, msg: '身份校验失败，请重新登录后再试', data: null };
 
-async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: RouterDeps, list: readonly Area[]): Promise<OpResult> {
+async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: AreaContext, list: readonly Area[]): Promise<OpResult> {
   if (!op) return { code: -1, msg: NOT_OPEN, data: null };
   const body = request.body ?? {};
   if (!isRecord(body)) return badRequest;
@@ -93,15 +96,37 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
   if (op.checksToken && (!member || !memberTokenMatches(member.member_token, body.token))) return tokenMismatch;
   try {
     const origin = settings.PUBLIC_ORIGIN || `${request.protocol}://${request.host}`;
-    return await op.handle({ db, settings, body: checked.value, member, ip: request.ip, origin, now, sessionToken, log: request.log });
+    return await op.handle({
+      db,
+      settings,
+      body: checked.value,
+      member,
+      ip: request.ip,
+      origin,
+      now,
+      sessionToken,
+      log: request.log,
+      payments: deps.payments,
+      memberLevel: (m) => shownLevel(list, db, m, now),
+    });
   } catch (error) {
     if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: null };
     throw error;
   }
 }
 
+/** The level the first area that decides it gives, else the member's own. */
+function shownLevel(list: readonly Area[], db: Db, member: ShownMember, now: number): string {
+  for (const area of list) {
+    const level = area.memberLevel?.(db, member, now);
+    if (level !== undefined) return level;
+  }
+  return member.level_name;
+}
+
 /** One POST route for every path of the protocol table. */
-export function registerOperations(app: FastifyInstance, deps: RouterDeps, list: readonly Area[] = areas): void {
+export function registerOperations(app: FastifyInstance, given: RouterDeps, list: readonly Area[] = areas): void {
+  const deps: AreaContext = { ...given, payments: given.payments ?? paymentRegistry(settlersOf(list), false) };
   for (const [path, op] of resolveRoutes(controllersOf(list))) {
     app.post(path, async (request, reply) => {
       const result = await dispatch(op, request, deps, list);

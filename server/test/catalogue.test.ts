@@ -7,7 +7,7 @@ import { insertBox } from '../src/boxes/store';
 import { openDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
-import { findMemberByMobile } from '../src/members';
+import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 

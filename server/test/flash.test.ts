@@ -4,7 +4,7 @@ import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, payOrder, sweep, swept } from '../src/flash/economy';
 import { changeBalance } from '../src/ledger';
-import { findMemberByMobile } from '../src/members';
+import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 

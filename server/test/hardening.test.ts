@@ -5,9 +5,9 @@ import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, swept } from '../src/flash/economy';
 import { changeBalance } from '../src/ledger';
-import { findMemberByMobile } from '../src/members';
+import { findMemberByMobile } from '../src/members/index';
 import { newOrderSn } from '../src/order-numbers';
-import { NO_ONLINE_PAYMENT } from '../src/sandbox/pay';
+import { NO_ONLINE_PAYMENT } from '../src/payments/index';
 import { defaultSettings } from '../src/settings';
 import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
 

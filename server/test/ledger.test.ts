@@ -6,7 +6,7 @@ import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, sweep, swept } from '../src/flash/economy';
 import { changeBalance, LEDGER_REASONS, reasonsSql, Shortfall, type BalanceKind } from '../src/ledger';
-import { findMemberByMobile } from '../src/members';
+import { findMemberByMobile } from '../src/members/index';
 import { registerOperations } from '../src/router';
 import { defaultSettings } from '../src/settings';
 import { COMMISSION_REASONS, reasonNames } from '../src/wallet/store';

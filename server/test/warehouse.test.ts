@@ -5,7 +5,7 @@ import { parseRegion } from '../src/warehouse/regions';
 import { openDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { allSeeds, seed } from '../src/db/seed';
-import { findMemberByMobile } from '../src/members';
+import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
 
 let s: Sandbox;

@@ -4,7 +4,7 @@ import { changeBalance } from '../ledger';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { createPayment, paymentUrl } from '../sandbox/pay';
+import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
@@ -13,7 +13,7 @@ import { currentOdds } from './odds';
 import { clientSeedRule } from './operations';
 import { checkOpening, checkPurchase, pityStatus } from './protection';
 import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
-import { insertBox, newOrderSn } from './store';
+import { FULL_PRICE_CENTS, insertBox, newOrderSn } from './store';
 
 const NOT_ON_SALE = '产品不存在或已下架';
 const WINNERS_SHOWN = 20;
@@ -150,7 +150,7 @@ const goto_pay = memberOp(
     terminal: optional(str({ max: 20 })),
     client_seed: clientSeedRule,
   },
-  ({ db, member, body, now, origin, settings }) => {
+  ({ db, member, body, now, origin, settings, payments }) => {
     const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
     return db.tx(() => {
       const series = seriesOnSale(db, body.gc_id);
@@ -211,7 +211,7 @@ const goto_pay = memberOp(
         const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
         return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
       }
-      const payNo = createPayment(db, {
+      const payNo = payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,
@@ -227,4 +227,20 @@ const goto_pay = memberOp(
   },
 );
 
-export const catalogueOperations: Operations = { mgoods_list, prize_list, winning_list, goto_pay };
+/** The box of the moment: its price, how many goods it may yield, the agent picture. */
+const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
+  // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
+  const row = db.one(
+    db.q
+      .selectFrom('box_series_goods')
+      .where('gc_id', '=', 1)
+      .select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  return ok({
+    aoumt: formatCents(FULL_PRICE_CENTS),
+    count: Number(row?.n ?? 0),
+    daili_url: settings.AGENT_PICTURE_URL ? absolute(origin, settings.AGENT_PICTURE_URL) : '',
+  });
+});
+
+export const catalogueOperations: Operations = { rorereIndex, mgoods_list, prize_list, winning_list, goto_pay };

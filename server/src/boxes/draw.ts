@@ -4,7 +4,7 @@ import type { Db } from '../db/database';
 import { randomHex } from '../random-hex';
 import { Refusal } from '../refusal';
 import type { BoxRow, WonItemRow } from './store';
-import type { PrizeGoodsTable } from '../content/tables';
+import type { PrizeGoodsTable } from '../content/index';
 import { currentOdds } from './odds';
 
 /** What a draw needs of a row of prize_goods (kept by the content area). */

@@ -22,3 +22,8 @@ export const boxesArea: Area = {
   // the record of every draw, for the operator to read and export
   sandboxPages: (app, { db }) => registerDrawsPage(app, db),
 };
+
+// what other areas use of the boxes
+export { levelImage } from './draw';
+export { checkPurchase } from './protection';
+export { FULL_PRICE_CENTS, insertBox, ownItem, RESALE_MARKUP_CENTS } from './store';

@@ -9,20 +9,19 @@ import {
   insertBox,
   newOrderSn,
   ownBox,
+  ownItem,
   prizeRecord,
   revealed,
   secondsToResale,
   type BoxRow,
-  type WonItemRow,
 } from './store';
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import type { MemberRow } from '../members';
+import type { MemberRow } from '../members/index';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { deliveryDetails } from '../warehouse/store';
-import { createPayment, paymentUrl } from '../sandbox/pay';
+import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, matching, oneOf, optional, str } from '../validate';
 import { MOMENT_GC_ID } from './series';
@@ -41,7 +40,7 @@ const insertPendingOrder = (db: Db) =>
 
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
-  ({ db, member, body, now, origin, settings }) => {
+  ({ db, member, body, now, origin, settings, payments }) => {
     if (body.pay_code === 'money') {
       return db.tx(() => {
         checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
@@ -67,7 +66,7 @@ const buyBox = memberOp(
         amount_cents: FULL_PRICE_CENTS,
         created_at: now,
       });
-      return createPayment(db, {
+      return payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,
@@ -241,12 +240,6 @@ const lottery = publicOp(
   },
 );
 
-function ownItem(db: Db, member: MemberRow, id: number): WonItemRow {
-  const item = db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', id).where('member_id', '=', member.id));
-  if (!item) throw new Refusal('商品不存在');
-  return item;
-}
-
 const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body, now }) => {
   return db.tx(() => {
     const { changes } = db.run(
@@ -265,29 +258,11 @@ const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, m
   });
 });
 
-const get_goods_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) => {
-  const item = ownItem(db, member, body.id);
-  return ok(
-    {
-      id: item.id,
-      goods_name: item.goods_name,
-      goods_image: item.goods_image,
-      goods_price: formatCents(item.price_cents),
-      goodslevel: levelImage(item.level),
-      order_status: item.order_status,
-      is_own_shop: item.is_own_shop,
-      // tui_money, is_address and the address a delivery would use
-      ...deliveryDetails(db, member.id, item.coin_value),
-    },
-    '',
-  );
-});
-
 const invalidGold = memberOp(
   { id: int({ min: 1 }) },
   ({ db, member, body, now }) => {
     return db.tx(() => {
-      const item = ownItem(db, member, body.id);
+      const item = ownItem(db, member.id, body.id);
       if (item.order_status === 2) throw new Refusal('该商品已兑换过金币');
       if (item.order_status !== 0) throw new Refusal('该商品已申请发货，不能兑换');
       if (item.is_own_shop === 1) throw new Refusal('该商品不支持兑换金币');
@@ -341,6 +316,5 @@ export const boxesOperations: Operations = {
   zhuanCart,
   lottery,
   lottery_update,
-  get_goods_info,
   invalidGold,
 };

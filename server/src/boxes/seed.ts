@@ -1,4 +1,4 @@
-import { findMemberByMobile } from '../members';
+import { findMemberByMobile } from '../members/index';
 import type { Seed } from '../db/seed';
 import { commitDrawSeed } from './draw';
 

@@ -1,5 +1,5 @@
 import type { Seed } from '../db/seed';
-import { PRIZE_GOODS } from '../content/seed';
+import { PRIZE_GOODS } from '../content/index';
 import { MOMENT_GC_ID } from './series';
 import { DEFAULT_LEVEL_ODDS, publishOdds } from './odds';
 

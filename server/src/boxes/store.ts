@@ -4,7 +4,8 @@ import { formatTime } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { BoxKind, BoxTable, WonItemTable } from './tables';
 import { formatCents } from '../money';
-import { refundToBalance, type PaymentSettler } from '../sandbox/pay';
+import { Refusal } from '../refusal';
+import { refundToBalance, type PaymentSettler } from '../payments/index';
 import { commitDrawSeed, levelImage } from './draw';
 
 export type BoxRow = Selectable<BoxTable>;
@@ -64,6 +65,13 @@ export function insertBox(db: Db, b: NewBox): number {
 /** The member's own box, or undefined (another member's box is as good as none). */
 export function ownBox(db: Db, memberId: number, id: number): BoxRow | undefined {
   return db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+}
+
+/** The member's own won item; another member's is as good as none. */
+export function ownItem(db: Db, memberId: number, id: number): WonItemRow {
+  const item = db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+  if (!item) throw new Refusal('商品不存在');
+  return item;
 }
 
 /**

@@ -119,40 +119,18 @@ export interface MemberAgeTable {
   checked_at: number;
 }
 
-/**
- * A payment taken by the sandbox payment page (/sandbox/pay). Generic: `kind` names the settler
- * registered in sandbox/pay.ts ('box' now; recharge and membership later), `ref` its own order.
- */
-export interface SandboxPaymentTable {
-  id: Generated<number>;
-  /** Random, unguessable: the page address carries it. */
-  pay_no: string;
-  kind: string;
-  ref: string;
-  member_id: number;
-  amount_cents: number;
-  subject: string;
-  pay_code: string;
-  status: 'pending' | 'paid';
-  created_at: number;
-  paid_at: number | null;
-  /** After this the page takes no new payment; null: never (boxes_004). */
-  expires_at: Generated<number | null>;
-  /** Set when the money paid went to the member's balance because the order had closed meanwhile. */
-  refunded_at: Generated<number | null>;
-}
-
 /** Tables of this area, merged into the database type. */
 export interface BoxesTables extends BoxSeriesTables {
   boxes: BoxTable;
   box_orders: BoxOrderTable;
   won_items: WonItemTable;
-  sandbox_payments: SandboxPaymentTable;
   box_odds_versions: BoxOddsVersionTable;
   draw_seeds: DrawSeedTable;
   member_ages: MemberAgeTable;
 }
 
+// boxes_001, _003 and _004 also made the payments' table (their row type is in payments/): shipped
+// steps stay as they are, in this list, so databases that ran them are left untouched
 const boxes001: Migration = {
   name: 'boxes_001',
   up(db) {

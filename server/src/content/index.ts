@@ -10,3 +10,7 @@ export const contentArea: Area = {
   seeds: contentSeeds,
   operations: contentOperations,
 };
+
+// what other areas use of the content
+export { PRIZE_GOODS } from './seed';
+export type { PrizeGoodsTable } from './tables';

@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import { FULL_PRICE_CENTS } from '../boxes/store';
 import { formatTime } from '../china-time';
 import { formatCents } from '../money';
 import { ok, publicOp, refuse, type Operations } from '../operation';
@@ -22,22 +21,6 @@ const update_app = publicOp({}, ({ settings, origin }) => {
     must_update: settings.APP_UPDATE_MUST,
     href,
     ...(settings.APP_UPDATE_SHA256 ? { sha256: settings.APP_UPDATE_SHA256.toLowerCase() } : {}),
-  });
-});
-
-/** The box of the moment: its price, how many goods it may yield, the agent picture. */
-const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
-  // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
-  const row = db.one(
-    db.q
-      .selectFrom('box_series_goods')
-      .where('gc_id', '=', 1)
-      .select((eb) => eb.fn.countAll<number>().as('n')),
-  );
-  return ok({
-    aoumt: formatCents(FULL_PRICE_CENTS),
-    count: Number(row?.n ?? 0),
-    daili_url: settings.AGENT_PICTURE_URL ? absolute(origin, settings.AGENT_PICTURE_URL) : '',
   });
 });
 
@@ -111,4 +94,4 @@ const notice = publicOp({ page: optional(int({ min: 1, max: 100_000 })), ac_id: 
 });
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */
-export const contentOperations: Operations = { update_app, rorereIndex, all_prize_list, getDetail, notice };
+export const contentOperations: Operations = { update_app, all_prize_list, getDetail, notice };

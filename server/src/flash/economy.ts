@@ -1,12 +1,13 @@
 import { randomInt } from 'node:crypto';
 import { sql, type Selectable } from 'kysely';
-import { insertBox, newOrderSn, RESALE_MARKUP_CENTS } from '../boxes/store';
+import { insertBox, RESALE_MARKUP_CENTS } from '../boxes/index';
+import { newOrderSn } from '../order-numbers';
 import { CHINA_OFFSET_MS, chinaParts } from '../china-time';
 import type { Db } from '../db/database';
 import type { FlashSlotTable, RushOrderTable, RushRecordTable } from './tables';
 import { changeBalance } from '../ledger';
 import { Refusal } from '../refusal';
-import { checkPurchase } from '../boxes/protection';
+import { checkPurchase } from '../boxes/index';
 import type { Settings } from '../settings';
 
 export type SlotRow = Selectable<FlashSlotTable>;

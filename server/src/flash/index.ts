@@ -1,5 +1,5 @@
 import type { Area } from '../area';
-import { registerFlashPage } from '../sandbox/flash';
+import { registerFlashPage } from './page';
 import { catchUp } from './economy';
 import { flashOperations } from './operations';
 import { flashSeeds } from './seed';

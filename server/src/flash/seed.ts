@@ -1,5 +1,5 @@
 import type { Seed } from '../db/seed';
-import { findMemberByMobile } from '../members';
+import { findMemberByMobile } from '../members/index';
 import { newOrderSn } from '../order-numbers';
 import { PENALTY_CENTS, PLATFORM_PRICE_CENTS, sweep } from './economy';
 

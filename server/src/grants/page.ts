@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { changeBalance, type BalanceKind } from '../ledger';
-import { findMemberByMobile, MOBILE_PATTERN } from '../members';
+import { findMemberByMobile, MOBILE_PATTERN } from '../members/index';
 import { escapeHtml, sendPage } from '../sandbox/html';
 
 /** What an operator may hand out: the counts no member operation gives yet (money comes by recharge). */

@@ -1,6 +1,7 @@
 import type { Area } from '../area';
 import { MALL_PAYMENT_KIND, mallOperations, settleMallPayment } from './operations';
 import { mallSeeds } from './seed';
+import { registerShipPage } from './ship-page';
 import { closeDueOrders } from './store';
 import { mallMigrations } from './tables';
 import { payWindowMs, timedSweep } from '../timed-sweep';
@@ -16,4 +17,9 @@ export const mallArea: Area = {
   settlers: { [MALL_PAYMENT_KIND]: settleMallPayment },
   // unpaid online orders close after their time to pay, and their stock and coupon come back
   catchUp: ({ db, settings }, now) => closeDue(db, settings, now),
+  // the operator ships deliveries from the warehouse and paid mall orders on one page
+  sandboxPages: (app, { db, clock }) => registerShipPage(app, db, clock),
 };
+
+// what other areas use of the mall
+export { goodsSummary, listGoods, picture, type GoodsSort } from './store';

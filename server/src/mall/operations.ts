@@ -5,10 +5,10 @@ import { changeBalance } from '../ledger';
 import { COIN_CENTS, formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { createPayment, paymentUrl, refundToBalance, type PaymentSettler } from '../sandbox/pay';
+import { paymentUrl, refundToBalance, type PaymentSettler } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
 import { int, oneOf, optional, str, type Field } from '../validate';
-import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/store';
+import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/index';
 import {
   advertRecord,
   assertSold,
@@ -249,7 +249,7 @@ const checkout_submit = memberOp(
     coupon_id: idOrEmpty,
     product: record,
   },
-  ({ db, member, body, origin, now, settings }) => {
+  ({ db, member, body, origin, now, settings, payments }) => {
     const addressId = idIn(body.address?.address_id);
     const goodsId = idIn(body.product.goods_id ?? body.product.product_id);
     const number = body.product.goods_num === undefined ? 1 : idIn(body.product.goods_num, MAX_NUMBER);
@@ -340,7 +340,7 @@ const checkout_submit = memberOp(
         return ok(reply, payCode === 'integral' ? '兑换成功' : '支付成功');
       }
 
-      const payNo = createPayment(db, {
+      const payNo = payments.create(db, {
         kind: MALL_PAYMENT_KIND,
         ref: orderSn,
         memberId: member.id,

@@ -1,7 +1,7 @@
 import { hashPassword } from '../auth';
 import type { Seed } from '../db/seed';
 import { changeBalance } from '../ledger';
-import { createMember, findMemberByMobile } from '../members';
+import { createMember, findMemberByMobile } from '../members/index';
 import { newOrderSn } from '../order-numbers';
 import { prizeGoodsSeed } from './prize-goods';
 import type { GoodsKind } from './tables';

@@ -1,5 +1,5 @@
 import type { Area } from '../area';
-import { registerSmsPage } from '../sandbox/sms';
+import { registerSmsPage } from './sms';
 import { loginOperations } from './login';
 import { memberOperations } from './operations';
 import { membersSeeds } from './seed';
@@ -13,3 +13,8 @@ export const membersArea: Area = {
   operations: { ...memberOperations, ...loginOperations },
   sandboxPages: (app, { db, clock }) => registerSmsPage(app, db, clock),
 };
+
+// what other areas use of the member
+export { createMember, findMember, findMemberByMobile, memberInfo, MOBILE_PATTERN, type MemberRow, type NewMember } from './member';
+export { registerMember, requestCode } from './registration';
+export type { MemberTable } from './tables';

@@ -1,9 +1,8 @@
 import { createSession, dropExpiredSessions, hashPassword, verifyPassword } from '../auth';
 import type { Db } from '../db/database';
-import { findMemberByMobile, memberInfo } from '../members';
+import { findMemberByMobile, memberInfo } from './member';
 import { ok, publicOp, refuse, type Operations } from '../operation';
 import type { Settings } from '../settings';
-import { levelName } from '../team/level';
 import { optional, str } from '../validate';
 
 // Compared against when the mobile is unknown, so both refusals take the same time.
@@ -51,7 +50,7 @@ const login = publicOp(
     member_token: optional(str({ max: 64 })),
     type: optional(str({ max: 32 })),
   },
-  async ({ db, settings, body, ip, now }) => {
+  async ({ db, settings, body, ip, now, memberLevel }) => {
     const attempt = markAttempt(db, settings, body.mobile, ip, now);
     if (attempt.refused) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
     // the wait comes before the answer, right or wrong, so it tells an attacker nothing
@@ -66,7 +65,7 @@ const login = publicOp(
       dropExpiredSessions(db, now);
       return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
     });
-    return ok({ token, member_info: memberInfo(member, levelName(db, member, now)) }, '登录成功');
+    return ok({ token, member_info: memberInfo(member, memberLevel(member)) }, '登录成功');
   },
 );
 

@@ -1,12 +1,11 @@
 import { revokeSession } from '../auth';
-import { memberInfo } from '../members';
+import { memberInfo } from './member';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
-import { levelName } from '../team/level';
 import { optional, str } from '../validate';
 import { registerMember, requestCode } from './registration';
 
-const detection = memberOp({}, ({ db, member, now }) =>
-  ok({ member_info: memberInfo(member, levelName(db, member, now)), info: { is_pay: 1, is_wx: 0 } }),
+const detection = memberOp({}, ({ member, memberLevel }) =>
+  ok({ member_info: memberInfo(member, memberLevel(member)), info: { is_pay: 1, is_wx: 0 } }),
 );
 
 const logout = memberOp({}, ({ db, sessionToken }) => {

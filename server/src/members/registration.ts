@@ -1,10 +1,10 @@
 import type { ApiResponse } from '@qy/protocol';
 import { hashPassword } from '../auth';
 import type { Db } from '../db/database';
-import { createMember, findMemberByMobile, MOBILE_PATTERN } from '../members';
+import { createMember, findMemberByMobile, MOBILE_PATTERN } from './member';
 import { ok, refuse } from '../operation';
 import { Refusal } from '../refusal';
-import { consumeSmsCode, sendSmsCode } from '../sandbox/sms';
+import { consumeSmsCode, sendSmsCode } from './sms';
 import type { Settings } from '../settings';
 
 type Action = 'register' | 'send_code';

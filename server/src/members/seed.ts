@@ -2,7 +2,7 @@ import { hashPassword } from '../auth';
 import type { Db } from '../db/database';
 import type { Seed } from '../db/seed';
 import { changeBalance, type BalanceKind } from '../ledger';
-import { createMember, findMemberByMobile } from '../members';
+import { createMember, findMemberByMobile } from './member';
 import type { Settings } from '../settings';
 
 interface SeedMember {

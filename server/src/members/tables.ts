@@ -1,7 +1,76 @@
+import type { Generated } from 'kysely';
 import type { Migration } from '../db/migrations/migration';
 
-// Frozen: never edit a step that shipped. The row types are in db/schema.ts, since the shared
-// members.ts, auth.ts and ledger.ts read these tables too.
+export interface MemberTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  wechat_name: string;
+  wechat_avatar: string;
+  level_name: string;
+  agency_name: string;
+  invite_code: string;
+  /** Balances: written only through the ledger. */
+  money_cents: Generated<number>;
+  attention: Generated<number>;
+  shunt: Generated<number>;
+  zhuan_cart: Generated<number>;
+  crystal: Generated<number>;
+  total_gold_money: Generated<number>;
+  total_commission_cents: Generated<number>;
+  total_commission_show: Generated<number>;
+  wait_money_cents: Generated<number>;
+  sign_money_cents: Generated<number>;
+  wxpay: Generated<number>;
+  /** The member token that state-changing operations expect back as `body.token`. */
+  member_token: string;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** sha256 of the session token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  mobile: string;
+  ip: string;
+  at: number;
+}
+
+/** Registrations and code requests from one client address, for the per-address limits. */
+export interface ClientActionTable {
+  id: Generated<number>;
+  action: 'register' | 'send_code';
+  ip: string;
+  at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  code: string;
+  created_at: number;
+  expires_at: number;
+  /** Wrong guesses against this code; it stops counting as valid after a few. */
+  attempts: Generated<number>;
+  used_at: number | null;
+}
+
+/** Tables of this area, merged into the database type (the ledger's is the shared ledger's own). */
+export interface MembersTables {
+  members: MemberTable;
+  sessions: SessionTable;
+  login_failures: LoginFailureTable;
+  client_actions: ClientActionTable;
+  sms_outbox: SmsOutboxTable;
+}
+
+// Frozen: never edit a step that shipped.
 
 const members: Migration = {
   name: '001_members',

@@ -1,4 +1,4 @@
-import { goodsSummary, listGoods, picture, type GoodsSort } from '../mall/store';
+import { goodsSummary, listGoods, picture, type GoodsSort } from '../mall/index';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { int, oneOf, optional, str, type Field } from '../validate';
 import { groupCount, hotWords, navEntries, spinWheel } from './store';

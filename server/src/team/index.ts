@@ -1,5 +1,6 @@
 import type { Area } from '../area';
 import { registerInvitePages } from './invite';
+import { dealerLevel } from './level';
 import { teamOperations, VIP_KIND } from './operations';
 import { registerServicePages } from './service';
 import { teamSeeds } from './seed';
@@ -12,6 +13,8 @@ export const teamArea: Area = {
   migrations: teamMigrations,
   seeds: teamSeeds,
   operations: teamOperations,
+  // a running membership shows the member as a dealer
+  memberLevel: (db, member, now) => dealerLevel(db, member.id, now),
   settlers: { [VIP_KIND]: (db, payment, now) => settleVipOrder(db, payment.ref, now) },
   // the poster's QR code, the service picture and the download page are opened on members' phones
   memberPages: (app, ctx) => {

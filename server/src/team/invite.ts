@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AreaContext } from '../area';
 import type { Db } from '../db/database';
-import { registerMember, requestCode } from '../members/registration';
+import { registerMember, requestCode } from '../members/index';
 import { escapeHtml, sendPage } from '../sandbox/html';
 import { INVITE_CODE_PATTERN, POSTER_COUNT, PostersBusy, inviteUrl, posterPng } from './posters';
 import { publicOrigin } from '../settings';

@@ -5,9 +5,9 @@ import { isDealer } from './store';
 export const DEALER_LEVEL = '经销商';
 
 /**
- * The level a member is shown at: a dealer while the membership runs, the member's own level
- * once it has ended. Read when the record is answered, so the end needs no job to take effect.
+ * A dealer while the membership runs; nothing to say once it has ended, so the member's own
+ * level shows. Read when the record is answered, so the end needs no job to take effect.
  */
-export function levelName(db: Db, member: { id: number; level_name: string }, now: number): string {
-  return isDealer(db, member.id, now) ? DEALER_LEVEL : member.level_name;
+export function dealerLevel(db: Db, memberId: number, now: number): string | undefined {
+  return isDealer(db, memberId, now) ? DEALER_LEVEL : undefined;
 }

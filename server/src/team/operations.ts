@@ -1,9 +1,9 @@
 import type { ApiResponse } from '@qy/protocol';
 import { formatTime } from '../china-time';
-import { MOBILE_PATTERN } from '../members';
+import { MOBILE_PATTERN } from '../members/index';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
-import { createPayment, paymentUrl } from '../sandbox/pay';
+import { paymentUrl } from '../payments/index';
 import { int, oneOf, str } from '../validate';
 import { DEALER_LEVEL } from './level';
 import { POSTER_COUNT, posterUrl } from './posters';
@@ -39,11 +39,11 @@ const dealers = memberOp({}, ({ db, settings, member, now }) => {
 
 const buyVip = memberOp(
   { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']) },
-  ({ db, member, body, now, origin }): ApiResponse<null> | string =>
+  ({ db, member, body, now, origin, payments }): ApiResponse<null> | string =>
     db.tx(() => {
       const order = createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
       if (body.pay_code === 'money') return { code: 2, msg: `开通成功，经销商有效期至${order.endsOn}`, data: null };
-      const payNo = createPayment(db, {
+      const payNo = payments.create(db, {
         kind: VIP_KIND,
         ref: order.orderSn,
         memberId: member.id,

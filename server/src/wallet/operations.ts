@@ -1,10 +1,10 @@
 import type { Db } from '../db/database';
 import { changeBalance } from '../ledger';
-import type { MemberRow } from '../members';
+import type { MemberRow } from '../members/index';
 import { formatCents, parseYuan } from '../money';
 import { memberOp, ok, type OpResult, type Operations } from '../operation';
 import { Refusal } from '../refusal';
-import { createPayment, paymentUrl, type PaymentRow } from '../sandbox/pay';
+import { paymentUrl, type PaymentRow } from '../payments/index';
 import type { Settings } from '../settings';
 import { int, oneOf, optional, str, type Field } from '../validate';
 import { COIN_CENTS, consignCoins, findAccount, lotsOnSale, maskAccount, newOrderSn, saveAccount, walletPage, withdrawnSum } from './store';
@@ -176,14 +176,14 @@ const recharge_integral = memberOp(
     goods_id: optional(int({ min: 1 })),
     pay_code: oneOf(['alipay', 'wxpay']),
   },
-  ({ db, settings, member, body, now, origin }): OpResult<null> => {
+  ({ db, settings, member, body, now, origin, payments }): OpResult<null> => {
     if (body.pay_code === 'wxpay' && member.wxpay !== 1) throw new Refusal('暂不支持微信支付，请选择支付宝');
     const payNo = db.tx(() => {
       if (body.goods_id !== undefined) {
         const lot = db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', body.goods_id));
         if (!lot || lot.status !== 'on_sale') throw new Refusal('该金币已售出或已下架');
         if (lot.member_id === member.id) throw new Refusal('不能购买自己寄售的金币');
-        return createPayment(db, {
+        return payments.create(db, {
           kind: LOT_KIND,
           ref: `LOT${lot.id}`,
           memberId: member.id,
@@ -196,7 +196,7 @@ const recharge_integral = memberOp(
       const cents = parseYuan(body.money ?? '');
       if (cents === null || cents <= 0) throw new Refusal('请选择正确的充值金额');
       if (cents > settings.RECHARGE_MAX_YUAN * 100) throw new Refusal(`单笔充值最多${settings.RECHARGE_MAX_YUAN}元`);
-      return createPayment(db, {
+      return payments.create(db, {
         kind: RECHARGE_KIND,
         ref: newOrderSn(db, 'CZ', now),
         memberId: member.id,

@@ -1,6 +1,6 @@
 import type { Seed } from '../area';
 import { changeBalance } from '../ledger';
-import { findMemberByMobile } from '../members';
+import { findMemberByMobile } from '../members/index';
 import { saveAccount, consignCoins, maskAccount } from './store';
 
 const HOUR = 3_600_000;

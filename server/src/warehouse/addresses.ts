@@ -3,7 +3,7 @@ import type { Db } from '../db/database';
 import { memberOp, ok, type Operations } from '../operation';
 import type { Field } from '../validate';
 import { int, optional, str } from '../validate';
-import { MOBILE_PATTERN } from '../members';
+import { MOBILE_PATTERN } from '../members/index';
 import { Refusal } from '../refusal';
 import { parseRegion } from './regions';
 import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from './store';

@@ -1,5 +1,4 @@
 import type { Area } from '../area';
-import { registerShipPage } from '../sandbox/ship';
 import { addressesOperations } from './addresses';
 import { warehouseOperations } from './operations';
 import { warehouseSeeds } from './seed';
@@ -11,5 +10,7 @@ export const warehouseArea: Area = {
   migrations: warehouseMigrations,
   seeds: warehouseSeeds,
   operations: { ...warehouseOperations, ...addressesOperations },
-  sandboxPages: (app, { db, clock }) => registerShipPage(app, db, clock),
 };
+
+// what other areas use of the warehouse
+export { addressRecord, deliveryAddressFor, deliveryDetails, ownAddress, receiverText, shipDelivery } from './store';

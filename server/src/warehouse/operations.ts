@@ -1,11 +1,11 @@
-import { levelImage } from '../boxes/draw';
-import { newOrderSn } from '../boxes/store';
+import { levelImage, ownItem } from '../boxes/index';
 import { formatTime } from '../china-time';
 import { formatCents } from '../money';
 import { memberOp, ok, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { int, oneOf, optional } from '../validate';
-import { deliveryAddressFor, receiverText } from './store';
+import { newOrderSn } from '../order-numbers';
+import { deliveryAddressFor, deliveryDetails, receiverText } from './store';
 
 /** Server pictures (/uploads/...) as absolute addresses, so the phone shells can load them too. */
 const picture = (origin: string, path: string) => (path.startsWith('/uploads/') ? origin + path : path);
@@ -120,4 +120,23 @@ const order_submit = memberOp(
 );
 
 /** Operations of this area, by protocol name (the controller comes from the protocol table). */
-export const warehouseOperations: Operations = { mhorder, order_submit };
+/** A won item as the warehouse sheets show it, with what an exchange or a delivery would take. */
+const get_goods_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) => {
+  const item = ownItem(db, member.id, body.id);
+  return ok(
+    {
+      id: item.id,
+      goods_name: item.goods_name,
+      goods_image: item.goods_image,
+      goods_price: formatCents(item.price_cents),
+      goodslevel: levelImage(item.level),
+      order_status: item.order_status,
+      is_own_shop: item.is_own_shop,
+      // tui_money, is_address and the address a delivery would use
+      ...deliveryDetails(db, member.id, item.coin_value),
+    },
+    '',
+  );
+});
+
+export const warehouseOperations: Operations = { mhorder, order_submit, get_goods_info };

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { Seed } from '../db/seed';
 import { changeBalance } from '../ledger';
-import { findMemberByMobile } from '../members';
+import { findMemberByMobile } from '../members/index';
 import { newOrderSn } from '../order-numbers';
 import { parseRegion } from './regions';
 import { deliveryAddressFor, receiverText, shipDelivery } from './store';

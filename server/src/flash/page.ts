@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
 import { dayClockText, formatTime } from '../china-time';
-import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle, swept } from '../flash/economy';
+import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle, swept } from './economy';
 import type { Settings } from '../settings';
-import { escapeHtml, sendPage } from './html';
+import { escapeHtml, sendPage } from '../sandbox/html';
 
 function page(db: Db, settings: Settings, now: number, notice: string): string {
   const slots = db.all(

@@ -4,7 +4,7 @@ import { formatTime } from '../china-time';
 import type { Db } from '../db/database';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
-import { escapeHtml, sendPage } from './html';
+import { escapeHtml, sendPage } from '../sandbox/html';
 
 /** Wrong guesses after which a code stops working, so six digits cannot be walked through. */
 const MAX_ATTEMPTS = 5;

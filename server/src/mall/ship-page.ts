@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/database';
-import { findOrderBySn, shipMallOrder, shippableOrders } from '../mall/store';
+import { findOrderBySn, shipMallOrder, shippableOrders } from './store';
 import { Refusal } from '../refusal';
-import { shipDelivery } from '../warehouse/store';
-import { escapeHtml, sendPage } from './html';
+import { shipDelivery } from '../warehouse/index';
+import { escapeHtml, sendPage } from '../sandbox/html';
 
 const EXPRESS = /^[\p{L}\p{N} ]{1,20}$/u;
 const TRACKING = /^[A-Za-z0-9-]{4,40}$/;

@@ -1,9 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { MemberRecord } from '@qy/protocol';
 import type { Selectable } from 'kysely';
-import type { Db } from './db/database';
-import type { MemberTable } from './db/schema';
-import { formatCents } from './money';
+import type { Db } from '../db/database';
+import { formatCents } from '../money';
+import type { MemberTable } from './tables';
 
 export type MemberRow = Selectable<MemberTable>;
 

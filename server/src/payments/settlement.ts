@@ -1,0 +1,161 @@
+import type { Selectable } from 'kysely';
+import type { Area } from '../area';
+import type { Db } from '../db/database';
+import { changeBalance } from '../ledger';
+import { Refusal } from '../refusal';
+import { randomHex } from '../random-hex';
+import type { SandboxPaymentTable } from './tables';
+
+/**
+ * The sandbox's stand-in for an outside payment service. A paying operation creates a payment
+ * (inside its own transaction) through the server's registry, which the operation is handed, and
+ * answers with `paymentUrl(...)`; the member confirms on that page, and the settler its area
+ * declares for the payment's kind (`Area.settlers`) fulfils the order, once.
+ *
+ *   const payNo = payments.create(db, { kind: 'recharge', ref: order_sn, memberId, amountCents, subject, payCode, now });
+ *   return paymentUrl(ctx.origin, payNo);
+ */
+export type PaymentRow = Selectable<SandboxPaymentTable>;
+
+/**
+ * Fulfils the order behind a payment; runs inside the confirming transaction (throw to roll back).
+ * An order that can no longer be fulfilled but whose money has arrived gives it back with
+ * `refundToBalance`, whose note the page then shows.
+ */
+export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
+
+export type PaymentSettlers = Readonly<Record<string, PaymentSettler>>;
+
+/** The payment kinds of the given areas, from their declarations; a kind named twice stops the start. */
+export function settlersOf(list: readonly Pick<Area, 'settlers'>[]): PaymentSettlers {
+  const all: Record<string, PaymentSettler> = {};
+  for (const area of list) {
+    for (const [kind, settle] of Object.entries(area.settlers ?? {})) {
+      if (Object.hasOwn(all, kind)) throw new Error(`payment kind ${kind} is settled by two areas`);
+      all[kind] = settle;
+    }
+  }
+  return all;
+}
+
+/** What a paying operation answers when the sandbox serves no payment page. */
+export const NO_ONLINE_PAYMENT = '暂未开通在线支付（未配置支付服务），请使用余额支付';
+
+export interface NewPayment {
+  kind: string;
+  /** The paying area's own order number. */
+  ref: string;
+  memberId: number;
+  amountCents: number;
+  /** What the page shows as the item paid for. */
+  subject: string;
+  payCode: string;
+  now: number;
+  /** When the order behind it closes unpaid: from then on the page takes no new payment. */
+  expiresAt?: number;
+}
+
+type NewPaymentRow = Pick<
+  Selectable<SandboxPaymentTable>,
+  'pay_no' | 'kind' | 'ref' | 'member_id' | 'amount_cents' | 'subject' | 'pay_code' | 'created_at' | 'expires_at'
+>;
+
+const insertPayment = (db: Db) =>
+  db.prepared<NewPaymentRow>(
+    `INSERT INTO sandbox_payments (pay_no, kind, ref, member_id, amount_cents, subject, pay_code, status, created_at, paid_at, expires_at)
+     VALUES (@pay_no, @kind, @ref, @member_id, @amount_cents, @subject, @pay_code, 'pending', @created_at, NULL, @expires_at)`,
+  );
+
+/** What the page says of a payment whose order had closed before the money arrived. */
+export const REFUNDED_NOTE = '订单已超时关闭，款项已退回余额';
+
+/**
+ * For a settler whose order closed before its payment arrived: the money goes to the payer's
+ * balance (a ledger row), and the payment is marked so that nothing counts it as a sale.
+ */
+export function refundToBalance(db: Db, payment: PaymentRow, now: number): void {
+  changeBalance(db, {
+    memberId: payment.member_id,
+    kind: 'money',
+    delta: payment.amount_cents,
+    reason: 'order_closed_refund',
+    memo: `${payment.subject}：${REFUNDED_NOTE}`,
+    ref: payment.ref,
+    at: now,
+  });
+  db.run(db.q.updateTable('sandbox_payments').set({ refunded_at: now }).where('id', '=', payment.id));
+}
+
+/** Whether the page may still take a new payment for this one. */
+export const payable = (p: PaymentRow, now: number) => p.status === 'pending' && (p.expires_at === null || now < p.expires_at);
+
+/** The address of the payment page, as the paying operation answers it. */
+export function paymentUrl(origin: string, payNo: string): string {
+  return `${origin.replace(/\/+$/, '')}/sandbox/pay?order=${payNo}`;
+}
+
+const PAY_NO = /^[0-9a-f]{32}$/;
+
+export function findPayment(db: Db, payNo: unknown): PaymentRow | undefined {
+  if (typeof payNo !== 'string' || !PAY_NO.test(payNo)) return undefined;
+  return db.one(db.q.selectFrom('sandbox_payments').selectAll().where('pay_no', '=', payNo));
+}
+
+export type ConfirmOutcome = 'paid' | 'already' | 'unknown';
+
+/** The server's payments: the settlers of its areas, and whether the payment page is served. */
+export interface Payments {
+  /**
+   * Records a pending payment; call inside the caller's `db.tx()`. Returns its number. Throws a
+   * Refusal when online payment is off, rolling the caller's order back.
+   */
+  create(db: Db, p: NewPayment): string;
+  /** Settles a pending payment once; a second confirmation changes nothing. */
+  confirm(db: Db, payNo: unknown, now: number): ConfirmOutcome;
+}
+
+/**
+ * The registry the app builds once from its areas' declarations and hands to the operations and
+ * the payment page. `online`: whether the page is served (SANDBOX_TOOLS); without it nobody could pay.
+ */
+export function paymentRegistry(settlers: PaymentSettlers, online: boolean): Payments {
+  const settlerFor = (kind: string): PaymentSettler | undefined => (Object.hasOwn(settlers, kind) ? settlers[kind] : undefined);
+  return {
+    create(db, p) {
+      if (!settlerFor(p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
+      if (!online) throw new Refusal(NO_ONLINE_PAYMENT);
+      const payNo = randomHex(16);
+      insertPayment(db).run({
+        pay_no: payNo,
+        kind: p.kind,
+        ref: p.ref,
+        member_id: p.memberId,
+        amount_cents: p.amountCents,
+        subject: p.subject,
+        pay_code: p.payCode,
+        created_at: p.now,
+        expires_at: p.expiresAt ?? null,
+      });
+      return payNo;
+    },
+    confirm(db, payNo, now) {
+      return db.tx(() => {
+        const payment = findPayment(db, payNo);
+        if (!payment) return 'unknown';
+        if (payment.status !== 'pending') return 'already';
+        const settle = settlerFor(payment.kind);
+        if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
+        const { changes } = db.run(
+          db.q
+            .updateTable('sandbox_payments')
+            .set({ status: 'paid', paid_at: now })
+            .where('id', '=', payment.id)
+            .where('status', '=', 'pending'),
+        );
+        if (changes !== 1) return 'already';
+        settle(db, { ...payment, status: 'paid', paid_at: now }, now);
+        return 'paid';
+      });
+    },
+  };
+}
