@@ -90,6 +90,8 @@ export default defineConfig(({ mode }) => ({
   // every component is written with setup: Vue's options API is left out of the bundle
   define: {
     __VUE_OPTIONS_API__: 'false',
+    // the tab bar takes its colours as values, the way a native bar does: the theme's, read here
+    __TAB_BAR_COLOURS__: JSON.stringify({ color: token('text'), selectedColor: token('accent-light'), backgroundColor: token('card-bg') }),
     // the address list's hosts, parsed here so the app carries only the result
     __TRUSTED_ORIGINS__: JSON.stringify(
       parseTrustedOrigins(loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_').VITE_TRUSTED_HOSTS),

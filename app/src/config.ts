@@ -9,5 +9,4 @@ export const config = {
   requestTimeoutMs: 60000,
   loadingDelayMs: 800,
   loadingText: '加载中..',
-  accent: 'rgba(255, 106, 136, 1)',
 } as const;

@@ -4,6 +4,7 @@ import 'vant/es/toast/style';
 import 'vant/es/icon/style';
 import 'vant/es/popup/style';
 import './styles/theme.css';
+import './styles/controls.css';
 import App from './App.vue';
 import { ApiTable } from './common/api';
 import { askHomeData } from './common/home-data';

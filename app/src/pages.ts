@@ -130,11 +130,11 @@ export interface TabDef {
   asks?: readonly EarlyAsk[];
 }
 
+declare const __TAB_BAR_COLOURS__: { color: string; selectedColor: string; backgroundColor: string };
+
 export const tabBar = {
   height: '50px',
-  color: '#151d31',
-  selectedColor: 'rgba(255, 106, 136, 1)',
-  backgroundColor: '#ffffff',
+  ...__TAB_BAR_COLOURS__,
   tabs: [
     { route: 'pages/tabar/index', label: '首页', icon: 'home' },
     { route: 'pages/tabar/box', label: '盒柜', icon: 'cart', asks: [['detection'], ['mhbox', { page: 1, status: '1' }]] },

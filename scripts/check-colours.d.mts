@@ -1,0 +1,1 @@
+export function findColourLiterals(text: string, file: string): { line: number; what: string }[];
