@@ -1,5 +1,9 @@
 import type { Component } from 'vue';
 import type { EarlyAsk } from './common/api';
+import { parseParam } from './pages/public/article-param';
+import { opensDraw } from './pages/rorere/opening';
+import { sortItems } from './pages/product/sort';
+import { ORDER_TABS } from './pages/user/order-state';
 // the first screen: the home tab's code is part of the entry, so its host draws it in the same pass as the shell
 import HomePage from './pages/tabar/index.vue';
 
@@ -21,34 +25,121 @@ export interface PageDef {
   asks?: (query: Readonly<Record<string, string>>) => readonly EarlyAsk[];
 }
 
-const goodsDetailAsks: PageDef['asks'] = (query) => [['goods_detail', { goods_commonid: query.goods_commonid ?? '' }]];
+type Asks = NonNullable<PageDef['asks']>;
+
+const goodsDetailAsks: Asks = (query) => [['goods_detail', { goods_commonid: query.goods_commonid ?? '' }]];
+// pages whose one first request is the member refresh
+const memberAsks: Asks = () => [['detection']];
+
+// each as its page asks for it, from the same query: a record that differs is a second request
+const productListAsks: Asks = (query) => {
+  const hot = Number(query.isHot);
+  return [
+    [
+      'goods_list',
+      {
+        sort_type: sortItems()[0]!.value,
+        cate_id: query.firstCateId ? (query.cateId ?? '') : '',
+        first_cate_id: query.firstCateId ? query.firstCateId : '',
+        keyword: query.keyword ?? '',
+        is_hot: Number.isInteger(hot) ? hot : 0,
+        page: 1,
+        limit: 20,
+      },
+    ],
+  ];
+};
+
+const walletAsks: Asks = (query) => {
+  const kind = query.withdraw_type === 'money' || query.withdraw_type === 'attention' ? query.withdraw_type : 'money';
+  return [
+    ['detection'],
+    ...(query.withdraw_type !== undefined ? [['withdraw', { withdraw_type: kind }] as const] : []),
+    ['wallet', { page: 1, type: 'commission' }],
+  ];
+};
+
+const orderListAsks: Asks = (query) => {
+  const n = Number(query.current);
+  const tab = ORDER_TABS[Number.isInteger(n) && n >= 0 && n < ORDER_TABS.length ? n : 0]!;
+  return [['order_list', { order_status: tab.status, page: 1 }]];
+};
+
+const lotteryAsks: Asks = (query) => {
+  if (!opensDraw(query)) return [];
+  const params: Record<string, string> = { order_sn: query.order_sn ?? '', gc_id: query.gc_id ?? '' };
+  if (query.test !== undefined) params.test = query.test;
+  return [['detection'], ['lottery', params]];
+};
+
+const warehouseAsks: Asks = (query) => {
+  // the cabinet's tabs are 0, 1 and 2, sent as the tab's place
+  const i = ['0', '1', '2'].indexOf(query.type ?? '');
+  return [['detection'], ['mhorder', { type: i >= 0 ? i : 0, level: 0 }]];
+};
+
+const rushOrderAsks: Asks = (query) => {
+  const id = query.goods_id;
+  if (id === undefined) return [['detection']];
+  return [['qiang_info', { id }], ['detection'], ...(id !== '' ? [['orderGoods', { page: 1, order_id: id }] as const] : [])];
+};
 
 const homePage = () => Promise.resolve({ default: HomePage });
 
 export const pageTable: readonly PageDef[] = [
   { route: 'pages/tabar/index', title: '首页', tab: true, component: homePage },
-  { route: 'pages/rorere/rorere', title: '口袋商城', component: () => import('./pages/rorere/rorere.vue') },
+  {
+    route: 'pages/rorere/rorere',
+    title: '口袋商城',
+    component: () => import('./pages/rorere/rorere.vue'),
+    asks: () => [['update_app'], ['mgoods_list']],
+  },
   { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
-  { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue') },
+  { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue'), asks: productListAsks },
   {
     route: 'pages/product/detail',
     title: '商品详情',
     component: () => import('./pages/product/detail.vue'),
     asks: goodsDetailAsks,
   },
-  { route: 'pages/index/spell', title: '拼团', component: () => import('./pages/index/spell.vue') },
+  {
+    route: 'pages/index/spell',
+    title: '拼团',
+    component: () => import('./pages/index/spell.vue'),
+    asks: () => [['detection'], ['getGroupGoods', { page: 1, type: 0 }]],
+  },
   { route: 'pages/index/bag', title: '积分商品', tab: true, component: () => import('./pages/index/bag.vue') },
-  { route: 'pages/wallet/wallet', title: '我的钱包', component: () => import('./pages/wallet/wallet.vue') },
-  { route: 'pages/address/list', title: '收货地址', component: () => import('./pages/address/list.vue') },
+  { route: 'pages/wallet/wallet', title: '我的钱包', component: () => import('./pages/wallet/wallet.vue'), asks: walletAsks },
+  { route: 'pages/address/list', title: '收货地址', component: () => import('./pages/address/list.vue'), asks: () => [['address_list']] },
   { route: 'pages/address/manage', title: '收货地址', component: () => import('./pages/address/manage.vue') },
   { route: 'pages/chooseAddress/index', title: '', component: () => import('./pages/chooseAddress/index.vue') },
-  { route: 'pages/user/team', title: '我的团队', component: () => import('./pages/user/team.vue') },
-  { route: 'pages/user/code', title: '推广名片', component: () => import('./pages/user/code.vue') },
-  { route: 'pages/index/service', title: '在线客服', component: () => import('./pages/index/service.vue') },
-  { route: 'pages/user/order', title: '我的订单', component: () => import('./pages/user/order.vue') },
+  {
+    route: 'pages/user/team',
+    title: '我的团队',
+    component: () => import('./pages/user/team.vue'),
+    asks: () => [['detection'], ['my_team', { page: 1, level: 'level1' }]],
+  },
+  {
+    route: 'pages/user/code',
+    title: '推广名片',
+    component: () => import('./pages/user/code.vue'),
+    asks: () => [['detection'], ['qrcode']],
+  },
+  {
+    route: 'pages/index/service',
+    title: '在线客服',
+    component: () => import('./pages/index/service.vue'),
+    asks: () => [['detection'], ['customer_service']],
+  },
+  { route: 'pages/user/order', title: '我的订单', component: () => import('./pages/user/order.vue'), asks: orderListAsks },
   { route: 'pages/order/createOrder', title: '创建订单', component: () => import('./pages/order/createOrder.vue') },
-  { route: 'pages/order/detail', title: '订单详情', component: () => import('./pages/order/detail.vue') },
-  { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue') },
+  {
+    route: 'pages/order/detail',
+    title: '订单详情',
+    component: () => import('./pages/order/detail.vue'),
+    asks: (query) => [['order_list', { order_id: query.id }]],
+  },
+  { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue'), asks: () => [['hot_search']] },
   {
     route: 'pages/product/bag_detail',
     title: '积分商品详情',
@@ -56,38 +147,123 @@ export const pageTable: readonly PageDef[] = [
     asks: goodsDetailAsks,
   },
   { route: 'pages/index/rotary', title: '幸运转盘', component: () => import('./pages/index/rotary.vue') },
-  { route: 'pages/notice/notice', title: '公告', visitor: true, component: () => import('./pages/notice/notice.vue') },
-  { route: 'pages/public/article', title: '详情', visitor: true, component: () => import('./pages/public/article.vue') },
+  {
+    route: 'pages/notice/notice',
+    title: '公告',
+    visitor: true,
+    component: () => import('./pages/notice/notice.vue'),
+    asks: (query) => [['notice', { page: 1, ac_id: query.ac_id ?? '' }]],
+  },
+  {
+    route: 'pages/public/article',
+    title: '详情',
+    visitor: true,
+    component: () => import('./pages/public/article.vue'),
+    asks: (query) => [['getDetail', { article_id: parseParam(query.param).id }]],
+  },
   { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true, component: () => import('./pages/public/webview.vue') },
   { route: 'pages/public/login', title: '登录', visitor: true, component: () => import('./pages/public/login.vue') },
-  { route: 'pages/user/register', title: '注册', visitor: true, component: () => import('./pages/user/register.vue') },
-  { route: 'pages/rorere/detal', title: '礼包详情', component: () => import('./pages/rorere/detal.vue') },
-  { route: 'pages/rorere/lottery', title: '开盲盒', component: () => import('./pages/rorere/lottery.vue') },
-  { route: 'pages/rorere/results', title: '礼包结果', component: () => import('./pages/rorere/results.vue') },
-  { route: 'pages/rorere/warehouse', title: '我的盒柜', component: () => import('./pages/rorere/warehouse.vue') },
+  { route: 'pages/user/register', title: '注册', visitor: true, component: () => import('./pages/user/register.vue'), asks: memberAsks },
+  {
+    route: 'pages/rorere/detal',
+    title: '礼包详情',
+    component: () => import('./pages/rorere/detal.vue'),
+    asks: (query) => [['winning_list'], ...(query.gc_id ? [['prize_list', { gc_id: query.gc_id }] as const] : [])],
+  },
+  { route: 'pages/rorere/lottery', title: '开盲盒', component: () => import('./pages/rorere/lottery.vue'), asks: lotteryAsks },
+  {
+    route: 'pages/rorere/results',
+    title: '礼包结果',
+    component: () => import('./pages/rorere/results.vue'),
+    asks: (query) => (query.order_sn ? [['detection'], ['lottery', { order_sn: query.order_sn }]] : []),
+  },
+  { route: 'pages/rorere/warehouse', title: '我的盒柜', component: () => import('./pages/rorere/warehouse.vue'), asks: warehouseAsks },
   { route: 'pages/rorere/my', title: '我的', tab: true, component: () => import('./pages/rorere/my.vue') },
-  { route: 'pages/rorere/results_try', title: '试玩结果', component: () => import('./pages/rorere/results_try.vue') },
-  { route: 'pages/rorere/verify', title: '开奖验证', component: () => import('./pages/rorere/verify.vue') },
-  { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue') },
-  { route: 'pages/wallet/alibind', title: '修改/绑定', component: () => import('./pages/wallet/alibind.vue') },
-  { route: 'pages/public/down', title: '下载APP', visitor: true, component: () => import('./pages/public/down.vue') },
-  { route: 'pages/rorere/recharge', title: '余额充值', component: () => import('./pages/rorere/recharge.vue') },
-  { route: 'pages/rorere/huzhuan', title: '积分互转', systemTitleBar: true, component: () => import('./pages/rorere/huzhuan.vue') },
-  { route: 'pages/rorere/choose_wallet', title: '选择钱包', component: () => import('./pages/rorere/choose_wallet.vue') },
-  { route: 'pages/public/pay', title: '支付结果', systemTitleBar: true, component: () => import('./pages/public/pay.vue') },
-  { route: 'pages/rorere/jinbi', title: '金币', component: () => import('./pages/rorere/jinbi.vue') },
+  {
+    route: 'pages/rorere/results_try',
+    title: '试玩结果',
+    component: () => import('./pages/rorere/results_try.vue'),
+    asks: (query) => [['detection'], ['lottery', { gc_id: query.gc_id, test: 2 }]],
+  },
+  {
+    route: 'pages/rorere/verify',
+    title: '开奖验证',
+    component: () => import('./pages/rorere/verify.vue'),
+    asks: (query) => (query.order_sn ? [['draw_proof', { order_sn: query.order_sn }]] : []),
+  },
+  { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue'), asks: memberAsks },
+  {
+    route: 'pages/wallet/alibind',
+    title: '修改/绑定',
+    component: () => import('./pages/wallet/alibind.vue'),
+    asks: () => [['detection'], ['withdraw']],
+  },
+  {
+    route: 'pages/public/down',
+    title: '下载APP',
+    visitor: true,
+    component: () => import('./pages/public/down.vue'),
+    asks: () => [['get_down']],
+  },
+  {
+    route: 'pages/rorere/recharge',
+    title: '余额充值',
+    component: () => import('./pages/rorere/recharge.vue'),
+    asks: () => [['rechargeShow'], ['detection']],
+  },
+  {
+    route: 'pages/rorere/huzhuan',
+    title: '积分互转',
+    systemTitleBar: true,
+    component: () => import('./pages/rorere/huzhuan.vue'),
+    asks: memberAsks,
+  },
+  { route: 'pages/rorere/choose_wallet', title: '选择钱包', component: () => import('./pages/rorere/choose_wallet.vue'), asks: memberAsks },
+  {
+    route: 'pages/public/pay',
+    title: '支付结果',
+    systemTitleBar: true,
+    component: () => import('./pages/public/pay.vue'),
+    asks: () => [['get_down']],
+  },
+  {
+    route: 'pages/rorere/jinbi',
+    title: '金币',
+    component: () => import('./pages/rorere/jinbi.vue'),
+    asks: () => [['detection'], ['jishou_list', { page: 1, type: 0 }]],
+  },
   { route: 'pages/public/register', title: '', visitor: true, component: () => import('./pages/public/register.vue') },
-  { route: 'pages/tabar/shop', title: '兑换商城', component: () => import('./pages/tabar/shop.vue') },
+  {
+    route: 'pages/tabar/shop',
+    title: '兑换商城',
+    component: () => import('./pages/tabar/shop.vue'),
+    asks: () => [['getAdvertList'], ['getNavList'], ['getHotGoods', { page: 1 }]],
+  },
   { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true, component: () => import('./pages/tabar/qiang.vue') },
-  { route: 'pages/user/member', title: '经销商', component: () => import('./pages/user/member.vue') },
+  {
+    route: 'pages/user/member',
+    title: '经销商',
+    component: () => import('./pages/user/member.vue'),
+    asks: () => [['dealers'], ['detection']],
+  },
   { route: 'pages/tabar/box', title: '我的盒柜', tab: true, component: () => import('./pages/tabar/box.vue') },
   { route: 'pages/item/rorere_item', title: '', component: () => import('./pages/item/rorere_item.vue') },
-  { route: 'pages/tabar/cateate_order', title: '提交支付', component: () => import('./pages/tabar/cateate_order.vue') },
+  { route: 'pages/tabar/cateate_order', title: '提交支付', component: () => import('./pages/tabar/cateate_order.vue'), asks: memberAsks },
   { route: 'pages/item/box_item', title: '', component: () => import('./pages/item/box_item.vue') },
-  { route: 'pages/tabar/lucky', title: '开盒啦', component: () => import('./pages/tabar/lucky.vue') },
-  { route: 'pages/tabar/qiang_list', title: '抢购记录', component: () => import('./pages/tabar/qiang_list.vue') },
+  {
+    route: 'pages/tabar/lucky',
+    title: '开盒啦',
+    component: () => import('./pages/tabar/lucky.vue'),
+    asks: () => [['all_prize_list', { page_size: 50 }]],
+  },
+  {
+    route: 'pages/tabar/qiang_list',
+    title: '抢购记录',
+    component: () => import('./pages/tabar/qiang_list.vue'),
+    asks: () => [['detection'], ['qiang_list', { page: 1, status: '1' }]],
+  },
   { route: 'pages/item/qiang_item', title: '', component: () => import('./pages/item/qiang_item.vue') },
-  { route: 'pages/tabar/order_info', title: '', component: () => import('./pages/tabar/order_info.vue') },
+  { route: 'pages/tabar/order_info', title: '', component: () => import('./pages/tabar/order_info.vue'), asks: rushOrderAsks },
   { route: 'pages/item/orderinfo_item', title: '', component: () => import('./pages/item/orderinfo_item.vue') },
 ];
 

@@ -32,11 +32,35 @@ function plan(s: Seen): string[] {
   return (original.all.apply(explain, s.args) as { detail: string }[]).map((r) => r.detail);
 }
 
+/** Names in a statement that stand for rows it made itself: its common table expressions and subqueries, and their aliases. */
+function derivedNames(source: string): Set<string> {
+  const ctes = [
+    ...source.matchAll(/\bWITH(?:\s+RECURSIVE)?\s+(\w+)/gi),
+    ...source.matchAll(/\),\s*(\w+)\s*(?:\([^)]*\))?\s+AS\s*\(/gi),
+  ].map((m) => m[1]!);
+  const names = new Set(ctes);
+  for (const cte of ctes)
+    for (const m of source.matchAll(new RegExp(`\\b(?:FROM|JOIN)\\s+${cte}\\s+(?:AS\\s+)?(\\w+)`, 'gi'))) names.add(m[1]!);
+  for (const m of source.matchAll(/\)\s+(?:AS\s+)?(\w+)\s+(?:CROSS\s+|LEFT\s+|INNER\s+)?(?:JOIN|WHERE|ON|ORDER|GROUP|LIMIT|,|$)/gi))
+    names.add(m[1]!);
+  return names;
+}
+
 /** Steps that cost the whole table, not the page: a scan of a table's rows, or a sort of them. */
-function wholeTable(steps: string[]): string[] {
+function wholeTable(steps: string[], source: string): string[] {
   // a sort of what a text index or a list of keys found costs what was found, not the table
   const found = steps.some((d) => d.includes('VIRTUAL TABLE INDEX')) || /USING INTEGER PRIMARY KEY \(rowid=\?\)$/.test(steps[0] ?? '');
-  return steps.filter((d) => /^SCAN \w+( AS \w+)?$/.test(d) || (!found && /USE TEMP B-TREE FOR (RIGHT PART OF )?ORDER BY/.test(d)));
+  // reading back rows the statement made (a recursive walk's own work, a page already cut) is not a scan of a table
+  const derived = derivedNames(source);
+  const recursive = steps.includes('RECURSIVE STEP');
+  return steps.filter((d, i) => {
+    const scan = /^SCAN (\w+)(?: AS \w+)?$/.exec(d);
+    if (scan) return !derived.has(scan[1]!);
+    if (!/USE TEMP B-TREE FOR (RIGHT PART OF )?ORDER BY/.test(d) || found) return false;
+    // a sort of what a walk through an index found alone costs what it found (the team, not the table)
+    const before = /^SCAN (\w+)$/.exec(steps[i - 1] ?? '');
+    return !(recursive && before && derived.has(before[1]!));
+  });
 }
 
 let s: Sandbox;
@@ -75,6 +99,8 @@ const lists: [OperationName, Record<string, unknown>][] = [
   ['jishou_list', {}],
   ['notice', { ac_id: 0 }],
   ['all_prize_list', {}],
+  ['my_team', { page: 1, level: 'level1' }],
+  ['my_team', { page: 1, level: 'level_all' }],
 ];
 
 describe('the plan of every list query', () => {
@@ -85,7 +111,7 @@ describe('the plan of every list query', () => {
     expect(seen.length).toBeGreaterThan(0);
     for (const query of seen) {
       const steps = plan(query);
-      expect(wholeTable(steps), `${query.source}\n${steps.join('\n')}`).toEqual([]);
+      expect(wholeTable(steps, query.source), `${query.source}\n${steps.join('\n')}`).toEqual([]);
       // a member's own list starts from the member's rows, not from an index over every member
       if (/\bmember_id"? = \?/.test(query.source)) expect(steps[0], `${query.source}\n${steps.join('\n')}`).toMatch(/\(member_id=\?/);
     }

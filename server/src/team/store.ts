@@ -140,13 +140,13 @@ export function linkInviter(db: Db, memberId: number, inviterId: number, now: nu
   db.run(db.q.insertInto('team_links').values({ member_id: memberId, inviter_id: inviterId, created_at: now }));
 }
 
-/** Everyone below a member with their depth (1: brought in directly). */
+/** Everyone below a member with their depth (1: brought in directly) and the time they joined. */
 function below(memberId: number, maxDepth = MAX_DEPTH) {
-  return sql<{ id: number; depth: number }>`
-    WITH RECURSIVE below(id, depth) AS (
-      SELECT member_id, 1 FROM team_links WHERE inviter_id = ${memberId}
+  return sql<{ id: number; depth: number; created_at: number }>`
+    WITH RECURSIVE below(id, depth, created_at) AS (
+      SELECT member_id, 1, created_at FROM team_links WHERE inviter_id = ${memberId}
       UNION ALL
-      SELECT l.member_id, b.depth + 1 FROM team_links l JOIN below b ON l.inviter_id = b.id WHERE b.depth < ${maxDepth}
+      SELECT l.member_id, b.depth + 1, l.created_at FROM team_links l JOIN below b ON l.inviter_id = b.id WHERE b.depth < ${maxDepth}
     )`;
 }
 
@@ -164,14 +164,20 @@ export interface TeamPageRow {
   created_at: number;
 }
 
-/** One page of a member's team, newest first. */
+/**
+ * One page of a member's team, newest first. A link is made as its member registers, so its time
+ * is the member's: the page is cut from the links (through their index, for the direct team) and
+ * only its rows are looked up among the members.
+ */
 export function teamPage(db: Db, memberId: number, directOnly: boolean, page: number, size: number): TeamPageRow[] {
-  const depth = directOnly ? 1 : MAX_DEPTH;
-  return db.all(sql<TeamPageRow>`${below(memberId, depth)}
-    SELECT m.id, m.wechat_avatar, m.wechat_name, m.level_name, m.invite_code, m.created_at
-    FROM below b JOIN members m ON m.id = b.id
-    ORDER BY m.created_at DESC, m.id DESC
-    LIMIT ${size} OFFSET ${(page - 1) * size}`);
+  const cut = directOnly
+    ? sql`SELECT member_id AS id, created_at FROM team_links WHERE inviter_id = ${memberId}
+        ORDER BY created_at DESC, member_id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`
+    : sql`${below(memberId)} SELECT id, created_at FROM below
+        ORDER BY created_at DESC, id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`;
+  return db.all(sql<TeamPageRow>`SELECT m.id, m.wechat_avatar, m.wechat_name, m.level_name, m.invite_code, m.created_at
+    FROM (${cut}) p CROSS JOIN members m WHERE m.id = p.id
+    ORDER BY p.created_at DESC, p.id DESC`);
 }
 
 /** Head count of a team, and how many of them hold a running membership. */

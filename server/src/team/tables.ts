@@ -119,5 +119,17 @@ const team001: Migration = {
   },
 };
 
+// A team page is cut from the links newest first, ties by member: the order is the index's own,
+// on engines whose indexes do not end in the row's key as well as on this one.
+const team002: Migration = {
+  name: 'team_002_team_order',
+  up(db) {
+    db.sqlite.exec(`
+      CREATE INDEX team_links_inviter_order ON team_links(inviter_id, created_at, member_id);
+      DROP INDEX team_links_inviter;
+    `);
+  },
+};
+
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const teamMigrations: readonly Migration[] = [team001];
+export const teamMigrations: readonly Migration[] = [team001, team002];
