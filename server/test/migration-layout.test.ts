@@ -46,20 +46,25 @@ describe('migration layout', () => {
     expect(kept).toEqual(shipped.steps);
   });
 
-  it('leaves a database migrated by the shipped steps unchanged', () => {
+  /** A database as the shipped steps left it, with their names recorded. */
+  function shippedDb(): Db {
     const db = openDb(':memory:');
-    // the database as the shipped steps left it
     db.sqlite.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
     const order = ['table', 'view', 'index', 'trigger'];
     const rows = [...shipped.schema].sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
-    // a full-text table makes its own shadow tables
+    // a full-text table makes its own shadow tables (its triggers are the migration's own)
     const virtual = rows.filter((r) => r.sql?.startsWith('CREATE VIRTUAL TABLE')).map((r) => `${r.name}_`);
     for (const row of rows)
-      if (row.sql && row.name !== 'migrations' && !virtual.some((v) => row.name.startsWith(v))) db.sqlite.exec(row.sql);
+      if (row.sql && row.name !== 'migrations' && !(row.type === 'table' && virtual.some((v) => row.name.startsWith(v))))
+        db.sqlite.exec(row.sql);
     const record = db.sqlite.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, 1)');
     for (const step of shipped.steps) record.run(step.name);
-    const before = schemaOf(db);
+    return db;
+  }
 
+  it('leaves a database migrated by the shipped steps unchanged', () => {
+    const db = shippedDb();
+    const before = schemaOf(db);
     const applied = migrate(db, 2);
     const added = allMigrations()
       .map((m) => m.name)
@@ -68,10 +73,11 @@ describe('migration layout', () => {
     if (added.length === 0) expect(schemaOf(db)).toEqual(before);
   });
 
-  it('builds a new database to the shipped schema', () => {
-    const db = openDb(':memory:');
-    migrate(db, 1);
-    const fresh = schemaOf(db);
-    for (const row of shipped.schema) expect(fresh).toContainEqual(row);
+  it('builds a new database to the schema a shipped one reaches with the later steps', () => {
+    const fresh = openDb(':memory:');
+    migrate(fresh, 1);
+    const upgraded = shippedDb();
+    migrate(upgraded, 2);
+    expect(schemaOf(fresh)).toEqual(schemaOf(upgraded));
   });
 });
