@@ -20,7 +20,13 @@ import {
 // the routes come from the page table itself, so a page added there is checked the day it lands
 const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
 const tableBody = table.slice(table.indexOf('export const pageTable'), table.indexOf('];', table.indexOf('export const pageTable')));
-const pageRows = [...tableBody.matchAll(/\{ route: '([^']+)'[^\n]*/g)].map((m) => ({ route: m[1]!, tab: /\btab: true\b/.test(m[0]) }));
+// each entry from its route to the next one's, on one line or on several as the formatter leaves it
+const pageRows = [...tableBody.matchAll(/\broute: '([^']+)'[\s\S]*?(?=\broute: '|$)/g)].map((m) => ({
+  route: m[1]!,
+  tab: /\btab: true\b/.test(m[0]),
+}));
+// every entry has a component: a route the reading above missed would leave one over
+const components = tableBody.match(/\bcomponent: /g)?.length ?? 0;
 
 interface Fixture {
   token: string;
@@ -120,6 +126,11 @@ async function violations(page: Page): Promise<string[]> {
         .map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`),
     );
 }
+
+test('reads every route of the page table', () => {
+  expect(pageRows.length).toBe(components);
+  expect(pageRows.length).toBeGreaterThan(50);
+});
 
 for (const { route, tab } of pageRows) {
   test(`${route} has no serious accessibility faults`, async ({ page }) => {
