@@ -1,6 +1,8 @@
-import { expect, signIn, test } from '../fixtures';
+import { expect, registerMember, test, useSession } from '../fixtures';
 
-test('the app runs under its Content-Security-Policy, and an injected inline script does not', async ({ page }) => {
+test('the app runs under its Content-Security-Policy, and an injected inline script does not', async ({ page, request }) => {
+  // signed in ahead: a visitor's home would be covered by the login page its refresh opens
+  await useSession(page, await registerMember(request));
   const refused: string[] = [];
   page.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
@@ -25,7 +27,6 @@ test('the app runs under its Content-Security-Policy, and an injected inline scr
   await expect(home.getByRole('button', { name: '购买', exact: true })).toBeVisible();
   // had the inline ask been refused, the app would have asked a second time
   expect(asks).toHaveLength(1);
-  await signIn(page);
   await page.locator('.tab-bar').getByText('商城').click();
   await expect(page.locator('[data-route="pages/index/bag"]').locator('img').first()).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
