@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { expect, test } from '../fixtures';
 // a server of its own over a copy of the build, so the journey can put out a new version of it
 const port = Number(process.env.E2E_PORT ?? 18080) + 1001;
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const build = process.env.APP_DIST ?? join(root, 'app/dist');
 let dist = '';
 let server: ChildProcess;
 
@@ -16,7 +17,7 @@ test.use({ baseURL: `http://127.0.0.1:${port}`, serviceWorkers: 'allow' });
 
 test.beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'qy-pwa-'));
-  cpSync(process.env.APP_DIST ?? join(root, 'app/dist'), dist, { recursive: true });
+  cpSync(build, dist, { recursive: true });
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: ':memory:', APP_DIST: dist, LOG_LEVEL: 'silent' },
@@ -49,6 +50,13 @@ function release(mark: string): void {
   writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(\{url:"offline\.html",revision:")[^"]*/, `$1${mark}`));
 }
 
+/** Back to the build's own version: a repeat of the journey starts where the first one did. */
+function firstVersion(): void {
+  for (const name of ['offline.html', 'offline.html.br', 'offline.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz']) {
+    if (existsSync(join(build, name))) cpSync(join(build, name), join(dist, name));
+  }
+}
+
 const state = (page: Page) => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none');
 
 /** The title of the offline page the running version shows. */
@@ -64,6 +72,7 @@ async function offlineTitle(context: BrowserContext, page: Page): Promise<string
 test('a new version is announced in the update prompt; declined it takes over at the next launch, accepted at once', async ({
   context,
 }) => {
+  firstVersion();
   let page = await context.newPage();
   await page.goto('/');
   await expect.poll(() => state(page), { timeout: 30_000 }).toBe('activated');
