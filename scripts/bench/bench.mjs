@@ -4,7 +4,8 @@
 //
 //   BENCH_RUNS=5          cold loads per figure (the median is printed)
 //   BENCH_SECONDS=5       seconds of load per server figure
-//   BENCH_SKIP=lighthouse,server,browser   parts to leave out
+//   BENCH_SKIP=lighthouse,server,postgres,browser   parts to leave out
+//   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback)
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { postgresBin, startCluster } from '../pg-cluster.mjs';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -311,6 +313,110 @@ async function load(url, body, headers = {}, expect = 'ok') {
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
 }
 
+/** req/s of the one-process SQLite server by figure, for the PostgreSQL rows' goal. */
+const sqliteRps = {};
+let helloRps = 0;
+
+/** Spreads 50 connections over the processes, as any proxy in front of them would; sums what they answer. */
+async function loadSpread(urls, path, body, headers, expect) {
+  const share = Math.floor(50 / urls.length);
+  const parts = await Promise.all(
+    urls.map((u, i) =>
+      autocannonLoad(`${u}${path}`, body, headers, expect, i === 0 ? 50 - share * (urls.length - 1) : share),
+    ),
+  );
+  return {
+    rps: parts.reduce((t, p) => t + p.rps, 0),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((t, p) => t + p.errors, 0),
+  };
+}
+
+async function autocannonLoad(url, body, headers, expect, connections) {
+  let refused = 0;
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...headers },
+    requests: [
+      {
+        body: JSON.stringify(body),
+        onResponse: (status, text) => {
+          if (status === 200 && !succeeded(text, expect)) refused += 1;
+        },
+      },
+    ],
+  });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
+}
+
+/**
+ * The same server on PostgreSQL, as 1, 2 and 4 processes on one database (its durable defaults:
+ * every commit flushed), beside the same hello-world and the one-process SQLite figures.
+ */
+async function postgresFigures() {
+  if (!postgresBin()) {
+    row('PostgreSQL figures', 'skipped: PostgreSQL not installed', '', '', '');
+    return;
+  }
+  const counts = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+  const hello = {
+    child: await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready'),
+    url: 'http://127.0.0.1:18994',
+  };
+  const cluster = await startCluster({ max_connections: 200 });
+  try {
+    helloRps ||= (await load(`${hello.url}/hello`, {}, {})).rps;
+    for (const n of counts) {
+      // a new database for each count, so no run measures another's leftovers
+      const name = `bench_${n}`;
+      const { default: pg } = await import('pg');
+      const admin = new pg.Client({ connectionString: cluster.admin });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const env = { DATABASE_URL: `${cluster.base}/${name}`, BOX_DAILY_LIMIT_YUAN: '0', BOX_MONTHLY_LIMIT_YUAN: '0' };
+      const procs = [];
+      for (let i = 0; i < n; i++) procs.push(await sandbox(18980 + i, appDist, ':memory:', env));
+      try {
+        const urls = procs.map((p) => p.url);
+        const post = async (path, body, token = '') =>
+          (await fetch(`${urls[0]}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', Token: token }, body: JSON.stringify(body) })).json();
+        const login = await post('/game/dizuve.login/login', { mobile: '13800138000', password: 'demo1234', member_token: 'Ab3dEf5hJk7m', type: 'android' });
+        const token = login.data.token;
+        const memberToken = login.data.member_info?.token ?? '';
+        const address = { true_name: '测试', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园一路1号', token: memberToken };
+        const list = await post('/game/dizuve.goods/address_list', {}, token);
+        const addressId = list.data?.[0]?.address_id ?? (await post('/game/dizuve.goods/address', address, token)).data?.address_id;
+        const figures = [
+          ['detection', '/game/dizuve.member/detection', {}, 'ok'],
+          ['address (a write)', '/game/dizuve.goods/address', { ...address, address_id: addressId }, 'ok'],
+          ['buyBox, online (a payment written)', '/game/dizuve.rorere/buyBox', { pay_code: 'alipay', token: memberToken }, 'text'],
+        ];
+        for (const [figure, path, body, expect] of figures) {
+          const r = await loadSpread(urls, path, body, { Token: token }, expect);
+          const lite = sqliteRps[figure];
+          const goal = figure === 'detection' ? '' : n === 4 ? '≥ 2× SQLite' : '';
+          row(
+            `PostgreSQL ×${n} ${figure} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+            `${Math.round(r.rps)}`,
+            `${Math.round(helloRps)}`,
+            `${ratio(r.rps, helloRps)}${lite ? `; ${ratio(r.rps, lite)}× SQLite` : ''}`,
+            goal,
+          );
+        }
+      } finally {
+        for (const p of procs) p.child.kill();
+      }
+    }
+  } finally {
+    hello.child.kill();
+    cluster.stop();
+  }
+}
+
 async function serverFigures() {
   const db = join(work, 'bench.db');
   // the spending limits count open orders: thousands of buyBox calls would be refused after the first few
@@ -339,6 +445,7 @@ async function serverFigures() {
     const memberToken = login.data.member_info?.token ?? '';
     const auth = { Token: token };
     const base = await load(`${hello.url}/hello`, {}, {});
+    helloRps = base.rps;
     row('bare Fastify hello-world, 50 connections', `${Math.round(base.rps)} req/s`, '', '', '');
     const figures = [
       ['detection', pathOf('detection', '/game/dizuve.member/detection'), {}, '≥ 0.5'],
@@ -383,6 +490,7 @@ async function serverFigures() {
       }).then((r) => r.text());
       if (!succeeded(first, expect)) throw new Error(`${name} is refused, nothing to measure: ${first.slice(0, 200)}`);
       const r = await load(`${app.url}${path}`, body, auth, expect);
+      sqliteRps[name] = r.rps;
       row(
         `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
         `${Math.round(r.rps)}`,
@@ -479,6 +587,7 @@ try {
     }
   }
   if (!skip.has('server')) await serverFigures();
+  if (!skip.has('postgres')) await postgresFigures();
   if (!skip.has('lighthouse')) await lighthouseFigures(chromePath);
   const w = (k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
   const cols = ['figure', 'app', 'base', 'ratio', 'goal'];
