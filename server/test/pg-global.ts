@@ -1,6 +1,5 @@
 import type { TestProject } from 'vitest/node';
 import pg from 'pg';
-// @ts-expect-error a plain script of the repo, without types
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import { openDb } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
@@ -21,7 +20,7 @@ export default async function setup(project: TestProject) {
   if (!base) {
     // a test cluster: what a crash would lose does not matter, speed does
     const cluster = await startCluster({ fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' });
-    base = cluster.base as string;
+    base = cluster.base;
     stop = cluster.stop;
   }
   const admin = new pg.Client({ connectionString: `${base}/postgres` });
