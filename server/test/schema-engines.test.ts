@@ -23,7 +23,8 @@ describe.skipIf(ENGINE !== 'postgres')('the schema on both engines', () => {
       )
       .pluck()
       .all() as string[];
-    for (const table of tables) {
+    // the order-number counter is a sequence on PostgreSQL, which no two orders conflict over
+    for (const table of tables.filter((t) => t !== 'order_numbers')) {
       const cols = raw.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; notnull: number; pk: number }[];
       liteShape[table] = cols.map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`).sort();
       // primary keys aside: SQLite keeps an integer one as the row id, with no index to list
