@@ -10,8 +10,13 @@ export interface PostgresOptions {
   poolSize?: number;
 }
 
-/** Tries of one transaction the engine refused for a conflict (serialization failure, deadlock). */
-export const TX_TRIES = 10;
+/**
+ * Tries of one transaction the engine refused for a conflict (serialization failure, deadlock):
+ * enough for dozens of requests on one hot row at once, each waiting a little longer than the last.
+ */
+export const TX_TRIES = 30;
+/** The longest pause between two tries, ms. */
+const MAX_PAUSE_MS = 200;
 const RETRYABLE = new Set(['40001', '40P01']);
 
 // counts and sums come back as int8/numeric; every figure here is a whole number well inside 2^53
@@ -56,8 +61,10 @@ export class PostgresDb implements Db {
 
   constructor(url: string, options: PostgresOptions = {}) {
     const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
-    // an idle connection the server dropped must not take the process with it; the next query reconnects
+    // a connection the database dropped (a restart, an administrator) must not take the process with
+    // it: the query on it fails, and the next one gets a new connection
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     this.q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
 
@@ -109,8 +116,8 @@ export class PostgresDb implements Db {
       } catch (error) {
         if (attempt >= TX_TRIES || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error;
         this.retries += 1;
-        // a short, growing, random pause, so the two that collided do not meet again at once
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+        // a random pause that doubles with each try (up to a bound), so those that collided spread out
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
       }
     }
   }
