@@ -55,7 +55,7 @@ export async function startCluster(settings = {}) {
   const password = `t${Math.random().toString(36).slice(2)}`;
   const pwfile = join(dir, 'pw');
   writeFileSync(pwfile, `${password}\n`, { mode: 0o644 });
-  asOwner(join(bin, 'initdb'), ['-D', data, '-U', 'qy', '--pwfile', pwfile, '-A', 'scram-sha-256', '-E', 'UTF8', '--no-locale']);
+  asOwner(join(bin, 'initdb'), ['-D', data, '-U', 'qy', '--pwfile', pwfile, '-A', 'scram-sha-256', '-E', 'UTF8', '--locale=C.UTF-8']);
   rmSync(pwfile);
   const options = {
     listen_addresses: "'127.0.0.1'",
