@@ -40,6 +40,8 @@ export async function freshDatabase(sqliteWhere = ':memory:'): Promise<{ where: 
   const base = inject('pgBase');
   admin ??= (async () => {
     const client = new pg.Client({ connectionString: `${base}/postgres` });
+    // the cluster stops at the end of the run, with this connection still open
+    client.on('error', () => {});
     await client.connect();
     return client;
   })();
