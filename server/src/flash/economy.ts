@@ -567,11 +567,9 @@ async function dueAfter(db: Db, now: number): Promise<number> {
  */
 export async function catchUp(db: Db, settings: Settings, now: number): Promise<void> {
   const state = stateOf(db);
-  // a batch of this process is on it: what it settles or expires lands before this request reads
-  if (state.running.size > 0) {
-    await Promise.allSettled([...state.running]);
-    return;
-  }
+  // a batch of this process is on it: what it settles or expires lands before this request reads,
+  // and then what has come due since (a deadline past) is this request's to sweep
+  while (state.running.size > 0) await Promise.allSettled([...state.running]);
   if (state.goingOn) return;
   if (now < state.due) {
     if (performance.now() < state.dueFresh) return;
