@@ -27,6 +27,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Runs on close, once the database is closed (a test drops its database then). */
+  afterClose?: () => Promise<void>;
 }
 
 const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
@@ -125,7 +127,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     },
     clientErrorHandler,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+    await opts.afterClose?.();
+  });
   // first of the hooks: its onRoute wraps every handler registered after it, so each reply knows what it touched
   answerWhenDurable(app, db);
   registerBodyParsers(app);

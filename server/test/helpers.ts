@@ -70,8 +70,7 @@ export function envelope(res: LightMyRequestResponse): ApiResponse<any> {
 export async function sandbox(settings: Partial<Settings> = {}, logStream?: ServerOptions['logStream']): Promise<Sandbox> {
   const clock = { now: Date.UTC(2025, 5, 1, 8, 0, 0) };
   const database = await freshDatabase();
-  const app = await buildServer({ dbFile: database.where, settings, now: () => clock.now, logStream });
-  app.addHook('onClose', () => database.drop());
+  const app = await buildServer({ dbFile: database.where, settings, now: () => clock.now, logStream, afterClose: database.drop });
 
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(

@@ -27,7 +27,7 @@ async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
   where = database.where;
   const memory = await sandbox(settings);
   await memory.app.close();
-  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -45,10 +45,7 @@ async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
   };
   s = { ...memory, app, post, login, memberToken: (t) => tokens.get(t) ?? '' };
   const db = openDb(database.where);
-  app.addHook('onClose', async () => {
-    await db.close();
-    await database.drop();
-  });
+  app.addHook('onClose', () => db.close());
   return db;
 }
 

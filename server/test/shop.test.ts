@@ -24,7 +24,7 @@ async function withDb(): Promise<Db> {
   // the helper's sandbox keeps its database in memory; this one shares its database with the test
   const memory = await sandbox();
   await memory.app.close();
-  const app = await buildServer({ dbFile: database.where, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -41,10 +41,7 @@ async function withDb(): Promise<Db> {
   };
   s = { ...memory, app, post, login };
   const db = openDb(database.where);
-  s.app.addHook('onClose', async () => {
-    await db.close();
-    await database.drop();
-  });
+  s.app.addHook('onClose', () => db.close());
   return db;
 }
 

@@ -77,7 +77,7 @@ async function withDb(settings: Partial<Settings> = {}): Promise<Db> {
   const database = await freshDatabase(join(dir, 'sandbox.db'));
   const memory = await sandbox(settings);
   await memory.app.close();
-  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -91,10 +91,7 @@ async function withDb(settings: Partial<Settings> = {}): Promise<Db> {
     (await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' })).data.token;
   s = { ...memory, app, post, login };
   const db = openDb(database.where);
-  app.addHook('onClose', async () => {
-    await db.close();
-    await database.drop();
-  });
+  app.addHook('onClose', () => db.close());
   return db;
 }
 
