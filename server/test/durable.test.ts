@@ -129,7 +129,7 @@ describe('what a reply waits for', () => {
       await d.serve(dependence, fn);
       return dependence;
     };
-    const outcome = (wait: Promise<void> | undefined) =>
+    const outcome = async (wait: Promise<void> | undefined) =>
       wait
         ? wait.then(
             () => 'waited, ok',
