@@ -321,9 +321,7 @@ let helloRps = 0;
 async function loadSpread(urls, path, body, headers, expect) {
   const share = Math.floor(50 / urls.length);
   const parts = await Promise.all(
-    urls.map((u, i) =>
-      autocannonLoad(`${u}${path}`, body, headers, expect, i === 0 ? 50 - share * (urls.length - 1) : share),
-    ),
+    urls.map((u, i) => autocannonLoad(`${u}${path}`, body, headers, expect, i === 0 ? 50 - share * (urls.length - 1) : share)),
   );
   return {
     rps: parts.reduce((t, p) => t + p.rps, 0),
@@ -383,11 +381,28 @@ async function postgresFigures() {
       try {
         const urls = procs.map((p) => p.url);
         const post = async (path, body, token = '') =>
-          (await fetch(`${urls[0]}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', Token: token }, body: JSON.stringify(body) })).json();
-        const login = await post('/game/dizuve.login/login', { mobile: '13800138000', password: 'demo1234', member_token: 'Ab3dEf5hJk7m', type: 'android' });
+          (
+            await fetch(`${urls[0]}${path}`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', Token: token },
+              body: JSON.stringify(body),
+            })
+          ).json();
+        const login = await post('/game/dizuve.login/login', {
+          mobile: '13800138000',
+          password: 'demo1234',
+          member_token: 'Ab3dEf5hJk7m',
+          type: 'android',
+        });
         const token = login.data.token;
         const memberToken = login.data.member_info?.token ?? '';
-        const address = { true_name: '测试', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园一路1号', token: memberToken };
+        const address = {
+          true_name: '测试',
+          mob_phone: '13800138000',
+          area: '440000,440300,440305',
+          address: '科技园一路1号',
+          token: memberToken,
+        };
         const list = await post('/game/dizuve.goods/address_list', {}, token);
         const addressId = list.data?.[0]?.address_id ?? (await post('/game/dizuve.goods/address', address, token)).data?.address_id;
         const figures = [

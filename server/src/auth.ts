@@ -56,7 +56,9 @@ export async function createSession(db: Db, memberId: number, now: number, ttlHo
 /** The member id of a live session, or null for a missing, unknown or expired token. */
 export async function sessionMember(db: Db, token: string | undefined, now: number): Promise<number | null> {
   if (!token) return null;
-  const row = await db.one(db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now));
+  const row = await db.one(
+    db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now),
+  );
   return row?.member_id ?? null;
 }
 

@@ -28,7 +28,12 @@ describe.skipIf(ENGINE !== 'postgres')('the schema on both engines', () => {
       const cols = raw.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; notnull: number; pk: number }[];
       liteShape[table] = cols.map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`).sort();
       // primary keys aside: SQLite keeps an integer one as the row id, with no index to list
-      const indexes = raw.prepare(`PRAGMA index_list("${table}")`).all() as { name: string; unique: number; partial: number; origin: string }[];
+      const indexes = raw.prepare(`PRAGMA index_list("${table}")`).all() as {
+        name: string;
+        unique: number;
+        partial: number;
+        origin: string;
+      }[];
       for (const index of indexes) {
         if (!index.unique || index.partial || index.origin === 'pk') continue;
         const on = (raw.prepare(`PRAGMA index_info("${index.name}")`).all() as { name: string | null }[]).map((c) => c.name ?? '?');

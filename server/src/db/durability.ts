@@ -32,4 +32,3 @@ export class WritesLost extends Error {
     super('a group of writes failed to commit or to reach the disk', { cause });
   }
 }
-

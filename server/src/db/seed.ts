@@ -17,7 +17,10 @@ export const allSeeds = (): Seed[] => areas.flatMap((area) => area.seeds ?? []);
 
 /** Runs the sets not yet recorded; on PostgreSQL under a lock of the record, so processes starting together seed once. */
 export async function seed(db: Db, settings: Settings, now: number, sets: readonly Seed[] = allSeeds()): Promise<void> {
-  await createOnce(db, `CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at ${db.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`);
+  await createOnce(
+    db,
+    `CREATE TABLE IF NOT EXISTS seeds (name TEXT PRIMARY KEY, applied_at ${db.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`,
+  );
   const runAll = async () => {
     for (const set of sets) {
       if (await db.one(db.q.selectFrom('seeds').select('name').where('name', '=', set.name))) continue;

@@ -16,7 +16,10 @@ export const allMigrations = (engine: Engine = 'sqlite'): Migration[] =>
 export async function migrate(db: Db, now: number, steps: readonly Migration[] = allMigrations(db.engine)): Promise<string[]> {
   const names = steps.map((m) => m.name);
   if (new Set(names).size !== names.length) throw new Error('duplicate migration name');
-  await createOnce(db, `CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${db.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`);
+  await createOnce(
+    db,
+    `CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${db.engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`,
+  );
   const applied: string[] = [];
   const pending = async () => {
     const done = new Set((await db.all(db.q.selectFrom('migrations').select('name'))).map((r) => r.name));
