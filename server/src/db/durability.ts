@@ -24,6 +24,8 @@ export class Dependence {
   readTo = 0;
   /** The newest group it depends on: once that one is settled, so are all the others. */
   last: Group | undefined;
+  /** SQLite's data version as this reply first read it: other connections' commits, once per reply. */
+  dataVersion: number | undefined;
 }
 
 /** Some of the writes a reply was about to report may not have reached the disk. */

@@ -448,10 +448,12 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * SQLite's data version, read once per run of synchronous code: reading it takes the log's read
-   * lock, and a request asks for it several times before it next waits (its session, its kept reads).
+   * SQLite's data version, read once per reply (else once per run of synchronous code): reading it
+   * takes the log's read lock, and a request asks for it several times (its session, its kept reads).
    */
   private othersVersion(): number {
+    const dependence = this.serving.getStore();
+    if (dependence) return (dependence.dataVersion ??= this.dataVersion.get() as number);
     if (this.knownVersion === undefined) {
       this.knownVersion = this.dataVersion.get() as number;
       queueMicrotask(() => (this.knownVersion = undefined));
