@@ -27,4 +27,14 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // the server awaits every database call: a missed await is a write that may land after its reply
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
 );

@@ -32,6 +32,19 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        // the same suite on PostgreSQL (npm run test:server:pg); what only SQLite has stays in the first
+        test: {
+          name: 'server-pg',
+          root: './server',
+          environment: 'node',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/durable.test.ts', 'test/migration-layout.test.ts', 'test/list-plans.test.ts'],
+          globalSetup: ['test/pg-global.ts'],
+          testTimeout: 30000,
+          hookTimeout: 30000,
+        },
+      },
     ],
   },
 });

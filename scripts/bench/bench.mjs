@@ -4,7 +4,9 @@
 //
 //   BENCH_RUNS=5          cold loads per figure (the median is printed)
 //   BENCH_SECONDS=5       seconds of load per server figure
-//   BENCH_SKIP=lighthouse,server,browser   parts to leave out
+//   BENCH_SKIP=lighthouse,server,postgres,browser   parts to leave out
+//   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback)
+// The server figures are 50 connections, each one of 50 members the bench registers first.
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
+import { postgresBin, startCluster } from '../pg-cluster.mjs';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -290,129 +293,186 @@ function succeeded(text, expect) {
   }
 }
 
-async function load(url, body, headers = {}, expect = 'ok') {
-  // a refusal is fast and proves nothing: every reply must be the operation's success
-  let refused = 0;
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    connections: 50,
-    duration: seconds,
-    headers: { 'content-type': 'application/json', ...headers },
-    requests: [
-      {
-        body: JSON.stringify(body),
-        onResponse: (status, text) => {
-          if (status === 200 && !succeeded(text, expect)) refused += 1;
-        },
-      },
-    ],
-  });
-  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
+/**
+ * 50 connections of load on `path`, spread over the server processes `urls` as any proxy in front
+ * of them would, summed. `body(who)` and `who` make each connection one member of its own (a real
+ * load is many members, each asking for their own rows), signed in by its Token.
+ */
+async function load(urls, path, body, who = [], expect = 'ok') {
+  const share = Math.floor(50 / urls.length);
+  let next = 0;
+  const parts = await Promise.all(
+    urls.map(async (u, i) => {
+      // a refusal is fast and proves nothing: every reply must be the operation's success
+      let refused = 0;
+      const r = await autocannon({
+        url: `${u}${path}`,
+        method: 'POST',
+        connections: i === 0 ? 50 - share * (urls.length - 1) : share,
+        duration: seconds,
+        headers: { 'content-type': 'application/json' },
+        requests: [
+          {
+            setupRequest: (req, context) => {
+              if (who.length === 0) return { ...req, body: JSON.stringify(body()) };
+              context.who ??= who[next++ % who.length];
+              return { ...req, headers: { ...req.headers, Token: context.who.token }, body: JSON.stringify(body(context.who)) };
+            },
+            onResponse: (status, text) => {
+              if (status === 200 && !succeeded(text, expect)) refused += 1;
+            },
+          },
+        ],
+      });
+      return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
+    }),
+  );
+  return {
+    rps: parts.reduce((t, p) => t + p.rps, 0),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    errors: parts.reduce((t, p) => t + p.errors, 0),
+  };
 }
 
-async function serverFigures() {
-  const db = join(work, 'bench.db');
-  // the spending limits count open orders: thousands of buyBox calls would be refused after the first few
-  const app = await sandbox(18993, appDist, db, { BOX_DAILY_LIMIT_YUAN: '0', BOX_MONTHLY_LIMIT_YUAN: '0' });
-  const hello = {
-    child: await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready'),
-    url: 'http://127.0.0.1:18994',
-  };
-  try {
-    const post = async (name, path, body, token = '') => {
-      const r = await fetch(`${app.url}${path}`, {
+const MEMBERS = 50;
+const ADDRESS = { true_name: '测试', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园一路1号' };
+// the members the bench registers: more codes and registrations from this one address than a member's
+const BENCH_ENV = { SMS_MAX_PER_IP: '100000', REGISTER_MAX_PER_IP: '100000', BOX_DAILY_LIMIT_YUAN: '0', BOX_MONTHLY_LIMIT_YUAN: '0' };
+
+/** Registers `n` members as the app does (a code from the outbox), each with an address and a stated age. */
+async function benchMembers(url, n) {
+  const post = async (path, body, token = '') =>
+    (
+      await fetch(`${url}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', Token: token },
         body: JSON.stringify(body),
-      });
-      return r.json();
-    };
-    const pathOf = (_name, path) => path;
-    const login = await post('login', pathOf('login', '/game/dizuve.login/login'), {
-      mobile: '13800138000',
-      password: 'demo1234',
-      member_token: 'Ab3dEf5hJk7m',
-      type: 'android',
-    });
+      })
+    ).json();
+  const members = [];
+  for (let i = 0; i < n; i++) {
+    const mobile = `166${String(Date.now() % 1e4).padStart(4, '0')}${String(i).padStart(4, '0')}`;
+    const password = 'bench1234';
+    await post('/game/dizuve.member/send_code', { mobile });
+    const outbox = await (await fetch(`${url}/sandbox/sms`)).text();
+    const message = new RegExp(`<td>${mobile}</td><td><b>(\\d+)</b>`).exec(outbox)?.[1];
+    const made = await post('/game/dizuve.member/register_action', { member_phone: mobile, member_password: password, message });
+    if (made.code !== 1) throw new Error(`registering a bench member: ${JSON.stringify(made)}`);
+    const login = await post('/game/dizuve.login/login', { mobile, password, member_token: 'Ab3dEf5hJk7m', type: 'android' });
     const token = login.data.token;
-    const memberToken = login.data.member_info?.token ?? '';
-    const auth = { Token: token };
-    const base = await load(`${hello.url}/hello`, {}, {});
-    row('bare Fastify hello-world, 50 connections', `${Math.round(base.rps)} req/s`, '', '', '');
-    const figures = [
-      ['detection', pathOf('detection', '/game/dizuve.member/detection'), {}, '≥ 0.5'],
-      ['mhbox', pathOf('mhbox', '/game/dizuve.rorere/mhbox'), { page: 1, status: '1' }, '≥ 0.5'],
-    ];
-    const list = await post('address_list', pathOf('address_list', '/game/dizuve.goods/address_list'), {}, token);
-    let addressId = list.data?.[0]?.address_id;
-    if (!addressId) {
-      const made = await post(
-        'address',
-        pathOf('address', '/game/dizuve.goods/address'),
-        { true_name: '测试', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园一路1号', token: memberToken },
-        token,
-      );
-      addressId = made.data?.address_id;
-    }
-    figures.push([
+    const memberToken = login.data.member_info.token;
+    await post('/game/dizuve.rorere/age_check', { birth_year: 1990, token: memberToken }, token);
+    const address = await post('/game/dizuve.goods/address', { ...ADDRESS, token: memberToken }, token);
+    members.push({ token, memberToken, addressId: address.data?.address_id });
+  }
+  return members;
+}
+
+/** The server figures: each a load of MEMBERS members over `urls`. */
+function serverLoads(urls, who) {
+  return [
+    ['detection', '/game/dizuve.member/detection', () => ({}), 'ok', '≥ 0.5'],
+    ['mhbox', '/game/dizuve.rorere/mhbox', () => ({ page: 1, status: '1' }), 'ok', '≥ 0.5'],
+    [
       'address (a write)',
-      pathOf('address', '/game/dizuve.goods/address'),
-      {
-        address_id: addressId,
-        true_name: '测试',
-        mob_phone: '13800138000',
-        area: '440000,440300,440305',
-        address: '科技园一路1号',
-        token: memberToken,
-      },
+      '/game/dizuve.goods/address',
+      (m) => ({ ...ADDRESS, address_id: m.addressId, token: m.memberToken }),
+      'ok',
       '≥ 0.25, p99 < 10 ms',
-    ]);
-    figures.push([
+    ],
+    [
       'buyBox, online (a payment written)',
-      pathOf('buyBox', '/game/dizuve.rorere/buyBox'),
-      { pay_code: 'alipay', token: memberToken },
-      '≥ 0.25, p99 < 10 ms',
+      '/game/dizuve.rorere/buyBox',
+      (m) => ({ pay_code: 'alipay', token: m.memberToken }),
       'text',
-    ]);
-    for (const [name, path, body, goal, expect = 'ok'] of figures) {
-      const first = await fetch(`${app.url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...auth },
-        body: JSON.stringify(body),
-      }).then((r) => r.text());
-      if (!succeeded(first, expect)) throw new Error(`${name} is refused, nothing to measure: ${first.slice(0, 200)}`);
-      const r = await load(`${app.url}${path}`, body, auth, expect);
-      row(
-        `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
-        `${Math.round(r.rps)}`,
-        `${Math.round(base.rps)}`,
-        ratio(r.rps, base.rps),
-        goal,
-      );
+      '≥ 0.25, p99 < 10 ms',
+    ],
+  ].map(([name, path, body, expect, goal]) => ({ name, goal, run: () => load(urls, path, body, who, expect) }));
+}
+
+const figureRow = (name, r, base, goal, extra = '') =>
+  row(
+    `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+    `${Math.round(r.rps)}`,
+    `${Math.round(base)}`,
+    `${ratio(r.rps, base)}${extra}`,
+    goal,
+  );
+
+/** req/s of the one-process SQLite server by figure, for the PostgreSQL rows' goal. */
+const sqliteRps = {};
+let helloRps = 0;
+
+async function helloWorld() {
+  const hello = await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready');
+  try {
+    return (await load(['http://127.0.0.1:18994'], '/hello', () => ({}))).rps;
+  } finally {
+    hello.kill();
+  }
+}
+
+async function serverFigures() {
+  const app = await sandbox(18993, appDist, join(work, 'bench.db'), BENCH_ENV);
+  try {
+    helloRps = await helloWorld();
+    row('bare Fastify hello-world, 50 connections', `${Math.round(helloRps)} req/s`, '', '', '');
+    const who = await benchMembers(app.url, MEMBERS);
+    const loads = serverLoads([app.url], who);
+    for (const figure of loads) {
+      const r = await figure.run();
+      sqliteRps[figure.name] = r.rps;
+      figureRow(figure.name, r, helloRps, figure.goal);
     }
     // reads beside writes: a read that saw nothing unflushed answers without waiting for the writes' flush
-    const [, detectionPath, detectionBody] = figures[0];
-    const [, addressPath, addressBody] = figures[2];
-    const [reads, writes] = await Promise.all([
-      load(`${app.url}${detectionPath}`, detectionBody, auth),
-      load(`${app.url}${addressPath}`, addressBody, auth),
-    ]);
-    for (const [name, r] of [
-      ['detection beside address writes', reads],
-      ['address writes beside detection', writes],
-    ]) {
-      row(
-        `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
-        `${Math.round(r.rps)}`,
-        `${Math.round(base.rps)}`,
-        ratio(r.rps, base.rps),
-        '',
-      );
-    }
+    const [reads, writes] = await Promise.all([loads[0].run(), loads[2].run()]);
+    figureRow('detection beside address writes', reads, helloRps, '');
+    figureRow('address writes beside detection', writes, helloRps, '');
   } finally {
     app.child.kill();
-    hello.child.kill();
+  }
+}
+
+/**
+ * The same server on PostgreSQL, as 1, 2 and 4 processes on one database (its durable defaults:
+ * every commit flushed), beside the same hello-world and the one-process SQLite figures.
+ */
+async function postgresFigures() {
+  if (!postgresBin()) {
+    row('PostgreSQL figures', 'skipped: PostgreSQL not installed', '', '', '');
+    return;
+  }
+  const counts = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
+  const cluster = await startCluster({ max_connections: 200 });
+  try {
+    helloRps ||= await helloWorld();
+    const { default: pg } = await import('pg');
+    for (const n of counts) {
+      // a new database for each count, so no run measures another's leftovers
+      const name = `bench_${n}`;
+      const admin = new pg.Client({ connectionString: cluster.admin });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name}`);
+      await admin.end();
+      const env = { ...BENCH_ENV, DATABASE_URL: `${cluster.base}/${name}` };
+      const procs = [];
+      try {
+        for (let i = 0; i < n; i++) procs.push(await sandbox(18980 + i, appDist, ':memory:', env));
+        const urls = procs.map((p) => p.url);
+        const who = await benchMembers(urls[0], MEMBERS);
+        for (const figure of serverLoads(urls, who)) {
+          if (figure.name === 'mhbox') continue;
+          const r = await figure.run();
+          const lite = sqliteRps[figure.name];
+          const goal = figure.name === 'detection' ? '' : n === 4 ? '≥ 2× SQLite' : '';
+          figureRow(`PostgreSQL ×${n} ${figure.name}`, r, helloRps, goal, lite ? `; ${ratio(r.rps, lite)}× SQLite` : '');
+        }
+      } finally {
+        for (const p of procs) p.child.kill();
+      }
+    }
+  } finally {
+    cluster.stop();
   }
 }
 
@@ -479,6 +539,7 @@ try {
     }
   }
   if (!skip.has('server')) await serverFigures();
+  if (!skip.has('postgres')) await postgresFigures();
   if (!skip.has('lighthouse')) await lighthouseFigures(chromePath);
   const w = (k) => Math.max(k.length, ...rows.map((r) => String(r[k]).length));
   const cols = ['figure', 'app', 'base', 'ratio', 'goal'];

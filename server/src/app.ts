@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { AreaContext } from './area';
 import { areas } from './areas';
 import { openDb } from './db/database';
+import { SqliteDb } from './db/sqlite';
 import { answerWhenDurable } from './durable-replies';
 import { migrate } from './db/migrations/index';
 import { requestForLog } from './log-masking';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** Runs on close, once the database is closed (a test drops its database then). */
+  afterClose?: () => Promise<void>;
 }
 
 const uploadsDir = fileURLToPath(new URL('../public/uploads', import.meta.url));
@@ -96,16 +99,16 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // the settlers the areas declare; a kind named twice stops the start before the database opens
   const payments = paymentRegistry(settlersOf(areas), settings.SANDBOX_TOOLS);
 
-  const db = openDb(settings.DB_FILE, { groupCommit: true });
+  const db = openDb(settings.DATABASE_URL || settings.DB_FILE, { groupCommit: true, poolSize: settings.DATABASE_POOL_SIZE });
   try {
-    migrate(db, clock());
+    await migrate(db, clock());
     await seed(db, settings, clock());
     // on disk before anything else (a tool, a test) opens the file
-    db.flush();
+    await db.flush();
     // from here on a read waits only for the writes of the tables it reads
-    db.watchWrites();
+    if (db instanceof SqliteDb) db.watchWrites();
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -124,7 +127,10 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
     },
     clientErrorHandler,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+    await opts.afterClose?.();
+  });
   // first of the hooks: its onRoute wraps every handler registered after it, so each reply knows what it touched
   answerWhenDurable(app, db);
   registerBodyParsers(app);

@@ -32,8 +32,13 @@ export interface AreaContext {
 export interface Area {
   /** Short name; its migrations and seeds are named `<name>_...`. */
   name: string;
-  /** Frozen schema steps, in order: never edit one that shipped, never import live code in one. */
+  /** Frozen schema steps for SQLite, in order: never edit one that shipped, never import live code in one. */
   migrations?: readonly Migration[];
+  /**
+   * The same schema for PostgreSQL, frozen the same way: the steps differ where the SQL must
+   * (types, identity columns, trigger bodies, text search), and end at the same tables.
+   */
+  postgresMigrations?: readonly Migration[];
   /** Starting data, each set run once per database (recorded by name). */
   seeds?: readonly Seed[];
   /** By protocol name; the controller is taken from the protocol table. */
@@ -43,7 +48,7 @@ export interface Area {
    * first area that answers wins, the member's own level otherwise. Read when the record is
    * answered, so a change needs no job to take effect.
    */
-  memberLevel?: (db: Db, member: ShownMember, now: number) => string | undefined;
+  memberLevel?: (db: Db, member: ShownMember, now: number) => Promise<string | undefined>;
   /** Payment kinds this area fulfils when the sandbox payment page confirms a payment. */
   settlers?: Readonly<Record<string, PaymentSettler>>;
   /**
@@ -51,7 +56,7 @@ export interface Area {
    * before every operation, so no operation reads or reports a balance that is out of date; keep
    * it cheap when nothing is due, and make a second run change nothing.
    */
-  catchUp?: (ctx: AreaContext, now: number) => void;
+  catchUp?: (ctx: AreaContext, now: number) => Promise<void>;
   /**
    * Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on, served to this
    * machine only unless SANDBOX_TOOLS_OPEN and under host names the server knows, their POSTs

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import type { Db } from './db/database';
 import type { MemberRow } from './members/index';
 import type { Settings } from './settings';
@@ -41,9 +40,9 @@ export function sha256(text: string): string {
 }
 
 /** Opens a session and returns its token; only the token's hash is kept. */
-export function createSession(db: Db, memberId: number, now: number, ttlHours: number): string {
+export async function createSession(db: Db, memberId: number, now: number, ttlHours: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.run(
+  await db.run(
     db.q.insertInto('sessions').values({
       token_hash: sha256(token),
       member_id: memberId,
@@ -55,67 +54,47 @@ export function createSession(db: Db, memberId: number, now: number, ttlHours: n
 }
 
 /** The member id of a live session, or null for a missing, unknown or expired token. */
-export function sessionMember(db: Db, token: string | undefined, now: number): number | null {
+export async function sessionMember(db: Db, token: string | undefined, now: number): Promise<number | null> {
   if (!token) return null;
-  const row = db.one(db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now));
+  const row = await db.one(
+    db.q.selectFrom('sessions').select('member_id').where('token_hash', '=', sha256(token)).where('expires_at', '>', now),
+  );
   return row?.member_id ?? null;
 }
 
-// The lookup every request makes. A hit is kept until a member or session row changes (by this
-// connection: counted by triggers; by any other: SQLite's data version) or the session ends, so a
-// request reads the member only when it may have changed, not after every box or address written.
-interface SessionLookup {
-  read: Statement;
-  /** Changes to the two tables the lookup reads; unset until one could be set up outside a transaction. */
-  mark: (() => string) | undefined;
-  hits: Map<string, { row: MemberRow; expiresAt: number; changes: string }>;
-}
-const lookups = new WeakMap<Db, SessionLookup>();
-const MAX_KEPT = 10_000;
+type SessionRow = MemberRow & { session_expires_at: number };
 
-function lookupOf(db: Db): SessionLookup {
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = {
-      read: db.sqlite.prepare(
-        'SELECT m.*, s.expires_at AS session_expires_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ? AND s.expires_at > ?',
-      ),
-      mark: undefined,
-      hits: new Map(),
-    };
-    lookups.set(db, lookup);
-  }
-  return lookup;
-}
-
-/** The member of a live session (frozen: it is shared by the requests it serves); null for a missing, unknown or expired token. */
-export function sessionMemberRow(db: Db, token: string | undefined, now: number): MemberRow | null {
+/**
+ * The member of a live session (frozen: it is shared by the requests it serves); null for a missing,
+ * unknown or expired token. Every request asks: where the engine allows, the answer is kept until a
+ * member or session row changes, so a request reads the member only when it may have changed.
+ */
+export async function sessionMemberRow(db: Db, token: string | undefined, now: number): Promise<MemberRow | null> {
   if (!token) return null;
-  // its statement and its kept rows are not the Db's own: the reply still waits for what they may hold
-  db.noteRead(['members', 'sessions']);
-  const lookup = lookupOf(db);
-  lookup.mark ??= db.tableMark(['members', 'sessions']);
-  const changes = lookup.mark ? lookup.mark() : `any:${db.changeMark()}`;
-  const kept = lookup.hits.get(token);
-  if (kept && kept.changes === changes && now < kept.expiresAt) return kept.row;
-  const found = lookup.read.get(sha256(token), now) as (MemberRow & { session_expires_at: number }) | undefined;
-  if (!found) {
-    lookup.hits.delete(token);
-    return null;
-  }
-  const { session_expires_at: expiresAt, ...fields } = found;
-  const row = Object.freeze(fields);
-  if (lookup.hits.size >= MAX_KEPT) lookup.hits.clear();
-  lookup.hits.set(token, { row, expiresAt, changes });
-  return row;
+  const hash = sha256(token);
+  const found = await db.kept(
+    `session:${hash}`,
+    async () => {
+      const row = await db
+        .prepared<{ hash: string }, SessionRow>(
+          'SELECT m.*, s.expires_at AS session_expires_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = @hash',
+        )
+        .one({ hash });
+      if (!row) return null;
+      const { session_expires_at: expiresAt, ...fields } = row;
+      return Object.freeze({ row: Object.freeze(fields) as MemberRow, expiresAt });
+    },
+    ['members', 'sessions'],
+  );
+  return found && now < found.expiresAt ? found.row : null;
 }
 
-export function revokeSession(db: Db, token: string): void {
-  db.run(db.q.deleteFrom('sessions').where('token_hash', '=', sha256(token)));
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.run(db.q.deleteFrom('sessions').where('token_hash', '=', sha256(token)));
 }
 
-export function dropExpiredSessions(db: Db, now: number): void {
-  db.run(db.q.deleteFrom('sessions').where('expires_at', '<=', now));
+export async function dropExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.run(db.q.deleteFrom('sessions').where('expires_at', '<=', now));
 }
 
 // the member's own token, hashed once for as long as the same string is asked about

@@ -115,21 +115,21 @@ export interface BalanceChange {
  * `db.tx()`. Refuses (throws Shortfall, rolling the transaction back) when the balance would go below
  * zero, in `shortfall`'s words when given. Returns the new balance.
  */
-export function changeBalance(db: Db, change: BalanceChange, shortfall?: ShortfallWords): number {
+export async function changeBalance(db: Db, change: BalanceChange, shortfall?: ShortfallWords): Promise<number> {
   if (!db.inTransaction) throw new Error('changeBalance must run inside db.tx()');
   const { memberId, kind, delta } = change;
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta: ${delta}`);
   const column = sql.ref(columns[kind]);
-  const row = db.one(sql<{ balance: number }>`
+  const row = await db.one(sql<{ balance: number }>`
     UPDATE members SET ${column} = ${column} + ${delta}
     WHERE id = ${memberId} AND ${column} + ${delta} >= 0
     RETURNING ${column} AS balance`);
   if (!row) {
-    const exists = db.one(db.q.selectFrom('members').select('id').where('id', '=', memberId));
+    const exists = await db.one(db.q.selectFrom('members').select('id').where('id', '=', memberId));
     if (!exists) throw new Error(`no member ${memberId}`);
     throw new Shortfall(kind, shortfall);
   }
-  db.run(
+  await db.run(
     db.q.insertInto('ledger').values({
       member_id: memberId,
       kind,

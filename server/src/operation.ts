@@ -24,7 +24,7 @@ export interface OpContext<Body, Member> {
   sessionToken: string | undefined;
   log: FastifyBaseLogger;
   /** The level a member is shown at now, as the areas declare it (`Area.memberLevel`). */
-  memberLevel: (member: ShownMember) => string;
+  memberLevel: (member: ShownMember) => Promise<string>;
   /** The server's payment registry: a paying operation creates its payment here. */
   payments: Payments;
 }
@@ -40,7 +40,7 @@ export interface Operation<D = unknown> {
    */
   readonly checksToken: boolean;
   readonly schema: Schema;
-  handle(ctx: OpContext<Record<string, unknown>, MemberRow | null>): OpResult<D> | Promise<OpResult<D>>;
+  handle(ctx: OpContext<Record<string, unknown>, MemberRow | null>): Promise<OpResult<D>>;
 }
 
 /**
@@ -57,7 +57,7 @@ export interface MemberOpOptions {
 /** An operation that needs a signed-in member; without one the caller gets 4001. */
 export function memberOp<S extends Schema, D>(
   schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow>) => OpResult<D> | Promise<OpResult<D>>,
+  handle: (ctx: OpContext<Infer<S>, MemberRow>) => Promise<OpResult<D>>,
   options: MemberOpOptions = {},
 ): Operation<D> {
   return { public: false, checksToken: options.token ?? false, schema, handle: handle as Operation<D>['handle'] };
@@ -66,7 +66,7 @@ export function memberOp<S extends Schema, D>(
 /** An operation open to anyone; `member` is set when a valid token came along. */
 export function publicOp<S extends Schema, D>(
   schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow | null>) => OpResult<D> | Promise<OpResult<D>>,
+  handle: (ctx: OpContext<Infer<S>, MemberRow | null>) => Promise<OpResult<D>>,
 ): Operation<D> {
   return { public: true, checksToken: false, schema, handle: handle as Operation<D>['handle'] };
 }

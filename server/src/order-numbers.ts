@@ -12,8 +12,8 @@ export interface OrderNumberTable {
 // Frozen: never edit a step that shipped.
 const orderNumbers001: Migration = {
   name: 'order_numbers_001',
-  up(db) {
-    db.sqlite.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE order_numbers (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         last INTEGER NOT NULL
@@ -30,18 +30,31 @@ const orderNumbers001: Migration = {
  * are two digits shorter, so none of them can come again. Call inside the caller's `db.tx()`, so
  * that a rolled-back order gives its number back.
  */
-export function newOrderSn(db: Db, prefix: string, now: number): string {
+export async function newOrderSn(db: Db, prefix: string, now: number): Promise<string> {
   if (!db.inTransaction) throw new Error('newOrderSn must run inside db.tx()');
-  // every order asks for one: a statement prepared once
-  const row = db
-    .prepared<Record<string, never>, { last: number }>('UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last')
+  // every order asks for one: a statement prepared once. On PostgreSQL a sequence, which no two
+  // transactions wait on or conflict over (a rolled-back order's number is then skipped, never reused)
+  const row = await db
+    .prepared<Record<string, never>, { last: number }>(
+      db.engine === 'postgres'
+        ? "SELECT nextval('order_numbers_seq') AS last"
+        : 'UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last',
+    )
     .one({});
   if (!row) throw new Error('order_numbers has no counter row');
   return `${prefix}${compactTime(now)}${String(row.last).padStart(8, '0')}`;
 }
 
-/** The counter's table; the numbers themselves are made by whichever area takes an order. */
+const orderNumbersPg001: Migration = {
+  name: 'order_numbers_pg_001',
+  async up(db) {
+    await db.exec(`CREATE SEQUENCE order_numbers_seq`);
+  },
+};
+
+/** The counter; the numbers themselves are made by whichever area takes an order. */
 export const orderNumbersArea: Area = {
   name: 'order_numbers',
   migrations: [orderNumbers001],
+  postgresMigrations: [orderNumbersPg001],
 };

@@ -86,10 +86,11 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
   if (!isRecord(body)) return badRequest;
   const { db, settings } = deps;
   const now = deps.clock();
-  // settlements and penalties that have come due land before anything reads a balance
-  for (const area of list) area.catchUp?.(deps, now);
+  // settlements and penalties that have come due land before anything reads a balance (only the
+  // areas that have timed work are awaited: each await costs every request a turn of the microtasks)
+  for (const area of list) if (area.catchUp) await area.catchUp(deps, now);
   const sessionToken = headerToken(request);
-  const member = sessionMemberRow(db, sessionToken, now);
+  const member = await sessionMemberRow(db, sessionToken, now);
   if (!op.public && !member) return notLoggedIn;
   const checked = validate(op.schema, body);
   if (!checked.ok) return { code: -1, msg: checked.msg, data: null };
@@ -116,9 +117,10 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
 }
 
 /** The level the first area that decides it gives, else the member's own. */
-function shownLevel(list: readonly Area[], db: Db, member: ShownMember, now: number): string {
+async function shownLevel(list: readonly Area[], db: Db, member: ShownMember, now: number): Promise<string> {
   for (const area of list) {
-    const level = area.memberLevel?.(db, member, now);
+    if (!area.memberLevel) continue;
+    const level = await area.memberLevel(db, member, now);
     if (level !== undefined) return level;
   }
   return member.level_name;

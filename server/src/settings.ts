@@ -11,6 +11,8 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | PORT                           | 8080                 | port to listen on                                   |
  * | HOST                           | 0.0.0.0              | address to listen on                                |
  * | DB_FILE                        | data/sandbox.db      | SQLite file, relative to the repo root; ':memory:'  |
+ * | DATABASE_URL                   | (empty)              | postgres://user:password@host:port/db: run on PostgreSQL instead of DB_FILE |
+ * | DATABASE_POOL_SIZE             | 10                   | PostgreSQL connections of each server process       |
  * | APP_DIST                       | app/dist             | built web app served at /, relative to the repo root |
  * | DEMO_MOBILE                    | 13800138000          | mobile of the seeded demo member                    |
  * | DEMO_PASSWORD                  | demo1234             | password of the seeded demo member                  |
@@ -75,6 +77,8 @@ export interface Settings {
   PORT: number;
   HOST: string;
   DB_FILE: string;
+  DATABASE_URL: string;
+  DATABASE_POOL_SIZE: number;
   APP_DIST: string;
   DEMO_MOBILE: string;
   DEMO_PASSWORD: string;
@@ -142,6 +146,8 @@ export const defaultSettings: Settings = {
   PORT: 8080,
   HOST: '0.0.0.0',
   DB_FILE: resolve(repoRoot, 'data/sandbox.db'),
+  DATABASE_URL: '',
+  DATABASE_POOL_SIZE: 10,
   APP_DIST: resolve(repoRoot, 'app/dist'),
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',

@@ -6,10 +6,10 @@ import type { Settings } from './settings';
  * and answers when the next item can fall due at the earliest (never later than the first item
  * that could still be created), and runs again only once that time has come.
  */
-export function timedSweep(sweep: (db: Db, settings: Settings, now: number) => number) {
+export function timedSweep(sweep: (db: Db, settings: Settings, now: number) => Promise<number>) {
   const nextDue = new WeakMap<Db, number>();
-  return (db: Db, settings: Settings, now: number): void => {
-    if (now >= (nextDue.get(db) ?? -Infinity)) nextDue.set(db, sweep(db, settings, now));
+  return async (db: Db, settings: Settings, now: number): Promise<void> => {
+    if (now >= (nextDue.get(db) ?? -Infinity)) nextDue.set(db, await sweep(db, settings, now));
   };
 }
 

@@ -215,4 +215,22 @@ describe('the draw', () => {
     expect(prize.code).toBe(1);
     expect(prize.data.goods_image).toMatch(/^\/uploads\//);
   });
+
+  it('records one prize per box, however many ask for its draw at once', async () => {
+    s = await sandbox({ DRAW_DELAY_SECONDS: 0 });
+    const demo = await member(DEMO);
+    expect((await demo.post('buyBox', { pay_code: 'money' })).code).toBe(1);
+    const boxes = (await demo.boxes('1')).filter((b) => b.price === '288.00');
+    expect(boxes.length).toBeGreaterThanOrEqual(2);
+    for (const box of boxes) expect((await demo.post('openBox', { id: box.id })).code).toBe(1);
+    const asks = boxes.flatMap((box) => Array.from({ length: 4 }, () => box.order_sn));
+    const replies = await Promise.all(asks.map((order_sn) => demo.post('lottery', { order_sn })));
+    for (const box of boxes) {
+      const mine = replies.filter((_r, i) => asks[i] === box.order_sn);
+      expect(mine.every((r) => r.code === 1)).toBe(true);
+      expect(new Set(mine.map((r) => JSON.stringify(r.data))).size).toBe(1);
+    }
+    const csv = (await s.app.inject({ method: 'GET', url: '/sandbox/draws.csv' })).body;
+    for (const box of boxes) expect(csv.split('\r\n').filter((line) => line.includes(`"${box.order_sn}"`))).toHaveLength(1);
+  });
 });

@@ -5,7 +5,7 @@ import { operations } from '@qy/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { DEMO, envelope, sandbox } from './helpers';
+import { DEMO, ENGINE, envelope, sandbox } from './helpers';
 
 const ids = (data: { id: number }[]) => data.map((b) => b.id);
 
@@ -38,7 +38,8 @@ describe('the cabinet list', () => {
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-  it('shows a change another connection wrote to the database file', async () => {
+  // a kept read on SQLite sees another connection's write to the file; PostgreSQL keeps none
+  it.skipIf(ENGINE !== 'sqlite')('shows a change another connection wrote to the database file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qy-cabinet-'));
     dirs.push(dir);
     const file = join(dir, 'sandbox.db');

@@ -9,7 +9,7 @@ import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, ENGINE, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -223,29 +223,36 @@ describe('the purchase', () => {
 
 describe('the draw of a box', () => {
   it('takes goods only from the box’s own pool, at the odds the detail page shows', async () => {
-    const db = openDb(':memory:');
+    const database = await freshDatabase();
+    const db = openDb(database.where);
     const now = Date.UTC(2025, 5, 1);
-    migrate(db, now);
+    await migrate(db, now);
     await seed(db, defaultSettings, now);
-    const memberId = findMemberByMobile(db, DEMO.mobile)!.id;
+    const memberId = (await findMemberByMobile(db, DEMO.mobile))!.id;
     const pool = new Map(SERIES_GOODS.filter((g) => g[1] === 2).map((g) => [g[0], g[2]]));
-    const n = 60_000;
+    // a round trip per statement on PostgreSQL: fewer draws there, the bounds below follow n
+    const n = ENGINE === 'sqlite' ? 60_000 : 6_000;
     const counts = [0, 0, 0, 0, 0];
-    db.tx(() => {
+    // counted once committed: a transaction run again must not count twice
+    const levels = await db.tx(async () => {
+      const drawn: number[] = [];
       for (let i = 0; i < n; i++) {
-        const id = insertBox(db, { memberId, kind: 'full', priceCents: 9_900, source: 'test', now, gcId: 2, orderSn: `T${i}` });
-        const box = db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id))!;
-        const item = drawForBox(db, box, now);
+        const id = await insertBox(db, { memberId, kind: 'full', priceCents: 9_900, source: 'test', now, gcId: 2, orderSn: `T${i}` });
+        const box = (await db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id)))!;
+        const item = await drawForBox(db, box, now);
         expect(pool.get(item.prize_goods_id), `prize ${item.prize_goods_id}`).toBe(item.level);
-        counts[item.level]! += 1;
+        drawn.push(item.level);
       }
+      return drawn;
     });
+    for (const level of levels) counts[level]! += 1;
     for (const { level, odds_ppm } of DEFAULT_LEVEL_ODDS) {
       const p = odds_ppm / 1_000_000;
       const sd = Math.sqrt(n * p * (1 - p));
       expect(Math.abs(counts[level]! - n * p), `level ${level}: ${counts[level]}`).toBeLessThan(5 * sd + 1);
     }
-    db.close();
-    // sixty thousand draws, each a recorded, checkable draw with its own committed seed
+    await db.close();
+    await database.drop();
+    // each draw a recorded, checkable draw with its own committed seed
   }, 60_000);
 });

@@ -16,7 +16,7 @@ import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -176,14 +176,15 @@ describe('a draw the member can check', () => {
   });
 
   it('a change of odds is a new version: past draws keep theirs and still verify, new draws name the new one', async () => {
-    const db = openDb(':memory:');
+    const database = await freshDatabase();
+    const db = openDb(database.where);
     const now = Date.UTC(2025, 5, 1);
-    migrate(db, now);
+    await migrate(db, now);
     await seed(db, defaultSettings, now);
-    const memberId = findMemberByMobile(db, DEMO.mobile)!.id;
+    const memberId = (await findMemberByMobile(db, DEMO.mobile))!.id;
     const drawOne = (sn: string) =>
-      db.tx(() => {
-        const id = insertBox(db, {
+      db.tx(async () => {
+        const id = await insertBox(db, {
           memberId,
           kind: 'full',
           priceCents: 9_900,
@@ -193,13 +194,13 @@ describe('a draw the member can check', () => {
           orderSn: sn,
           clientSeed: 'abc',
         });
-        db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', id));
-        return drawForBox(db, db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id))!, now);
+        await db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', id));
+        return drawForBox(db, (await db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id)))!, now);
       });
-    const before = drawOne('V1');
+    const before = await drawOne('V1');
     expect(before.odds_version).toBe(1);
-    const v1 = db.tx(() => currentOdds(db, 2, now));
-    const changed = db.tx(() =>
+    const v1 = await db.tx(() => currentOdds(db, 2, now));
+    const changed = await db.tx(() =>
       publishOdds(
         db,
         2,
@@ -214,16 +215,17 @@ describe('a draw the member can check', () => {
     );
     expect(changed.version).toBe(2);
     // publishing the same table again makes no version
-    expect(db.tx(() => currentOdds(db, 2, now + 2)).version).toBe(2);
-    const after = drawOne('V2');
+    expect((await db.tx(() => currentOdds(db, 2, now + 2))).version).toBe(2);
+    const after = await drawOne('V2');
     expect(after.odds_version).toBe(2);
     expect([1, 2]).toContain(after.level);
 
-    const old = drawProof(db, 'V1')!;
+    const old = (await drawProof(db, 'V1'))!;
     expect(old.odds_table).toEqual(v1);
     expect((await verifyDraw(old, old.odds_table)).ok).toBe(true);
-    expect((await verifyDraw(drawProof(db, 'V2')!, changed)).ok).toBe(true);
-    db.close();
+    expect((await verifyDraw((await drawProof(db, 'V2'))!, changed)).ok).toBe(true);
+    await db.close();
+    await database.drop();
   });
 
   it('shows on the detail the very odds the page fixes, from the table the draw reads, with the value range', async () => {

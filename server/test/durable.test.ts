@@ -9,17 +9,18 @@ import { operations, type OperationName } from '@qy/protocol';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { sql } from 'kysely';
-import { Dependence, openDb, type Db } from '../src/db/database';
+import { Dependence } from '../src/db/database';
+import { SqliteDb } from '../src/db/sqlite';
 import { answerWhenDurable } from '../src/durable-replies';
 
 let dir = '';
 let app: FastifyInstance | undefined;
-let db: Db | undefined;
+let db: SqliteDb | undefined;
 let other: Database.Database | undefined;
 afterEach(async () => {
   await app?.close();
   other?.close();
-  db?.close();
+  await db?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   app = db = other = undefined;
   dir = '';
@@ -34,7 +35,7 @@ afterEach(async () => {
 async function writeServer(together: number) {
   dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
   const file = join(dir, 'db.sqlite');
-  db = openDb(file, { groupCommit: true });
+  db = SqliteDb.open(file, { groupCommit: true });
   db.sqlite.exec(`
     CREATE TABLE owners (id INTEGER PRIMARY KEY);
     INSERT INTO owners VALUES (1);
@@ -50,7 +51,7 @@ async function writeServer(together: number) {
     if (++arrived === together) allArrived();
     if (arrived <= together) await gate;
     try {
-      d.tx(() => {
+      await d.tx(async () => {
         d.sqlite.prepare('INSERT INTO notes (text, owner) VALUES (?, ?)').run(text, owner);
         if (refuse) throw new Error('refused after writing');
       });
@@ -112,22 +113,23 @@ describe('writes committed in groups', () => {
 describe('what a reply waits for', () => {
   it('waits only for the groups it wrote into or whose tables it read unflushed, and fails only with its own', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
-    const d = (db = openDb(join(dir, 'db.sqlite'), { groupCommit: true }));
+    const d = (db = SqliteDb.open(join(dir, 'db.sqlite'), { groupCommit: true }));
     d.sqlite.exec(`
       CREATE TABLE owners (id INTEGER PRIMARY KEY);
       INSERT INTO owners VALUES (1);
       CREATE TABLE notes (text TEXT NOT NULL, owner INTEGER NOT NULL REFERENCES owners(id) DEFERRABLE INITIALLY DEFERRED);`);
-    d.flush();
+    await d.flush();
     d.watchWrites();
     const read = sql<{ n: number }>`SELECT count(*) AS n FROM notes`;
     const readOwners = sql<{ n: number }>`SELECT count(*) AS n FROM owners`;
     const note = (text: string, owner = 1) => d.tx(() => d.run(sql`INSERT INTO notes (text, owner) VALUES (${text}, ${owner})`));
-    const served = (fn: () => void) => {
+    // each reply's work done before the next starts, all inside one turn of the event loop (one group)
+    const served = async (fn: () => unknown) => {
       const dependence = new Dependence();
-      d.serve(dependence, fn);
+      await d.serve(dependence, fn);
       return dependence;
     };
-    const outcome = (wait: Promise<void> | undefined) =>
+    const outcome = async (wait: Promise<void> | undefined) =>
       wait
         ? wait.then(
             () => 'waited, ok',
@@ -136,27 +138,27 @@ describe('what a reply waits for', () => {
         : 'at once';
 
     // everything on disk: a read leaves at once, even with a reply about to write in the same turn
-    const calm = served(() => d.one(read));
-    const writer = served(() => note('a'));
-    const sawIt = served(() => d.one(read));
+    const calm = await served(() => d.one(read));
+    const writer = await served(() => note('a'));
+    const sawIt = await served(() => d.one(read));
     // a table no unflushed group wrote: nothing it read can be lost
-    const elsewhere = served(() => d.one(readOwners));
-    const untouched = served(() => undefined);
+    const elsewhere = await served(() => d.one(readOwners));
+    const untouched = await served(() => undefined);
     // values kept in memory answer for the tables they were read from
-    d.kept('notes', () => d.one(read));
-    d.kept('owners', () => d.one(readOwners));
-    const keptNotes = served(() => d.kept('notes', () => d.one(read)));
-    const keptOwners = served(() => d.kept('owners', () => d.one(readOwners)));
+    await d.kept('notes', () => d.one(read));
+    await d.kept('owners', () => d.one(readOwners));
+    const keptNotes = await served(() => d.kept('notes', () => d.one(read)));
+    const keptOwners = await served(() => d.kept('owners', () => d.one(readOwners)));
     expect(await Promise.all([calm, writer, sawIt, elsewhere, untouched, keptNotes, keptOwners].map((x) => outcome(d.durable(x))))).toEqual(
       ['at once', 'waited, ok', 'waited, ok', 'at once', 'at once', 'waited, ok', 'at once'],
     );
 
     // a group that fails to commit fails its own writer and whoever read it, not the writer of the next group
-    const doomed = served(() => note('orphan', 999));
-    const readDoomed = served(() => d.one(read));
+    const doomed = await served(() => note('orphan', 999));
+    const readDoomed = await served(() => d.one(read));
     const doomedWait = outcome(d.durable(doomed));
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const next = served(() => note('b'));
+    const next = await served(() => note('b'));
     expect(await Promise.all([doomedWait, outcome(d.durable(readDoomed)), outcome(d.durable(next))])).toEqual([
       'waited, lost',
       'waited, lost',
@@ -164,8 +166,8 @@ describe('what a reply waits for', () => {
     ]);
     // settled since: the loss stays the loser's alone
     expect([d.durable(next), await outcome(d.durable(doomed))]).toEqual([undefined, 'waited, lost']);
-    d.flush();
-    expect(d.one(read)?.n).toBe(2);
+    await d.flush();
+    expect((await d.one(read))?.n).toBe(2);
   });
 });
 

@@ -1,12 +1,16 @@
+import { sql, type RawBuilder } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../src/db/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { openDb, type Db } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, payOrder, sweep, swept } from '../src/flash/economy';
 import { changeBalance } from '../src/ledger';
 import { findMemberByMobile } from '../src/members/index';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, ENGINE, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -269,74 +273,136 @@ describe('paying box orders', () => {
   });
 });
 
+/** A database of the suite's engine, migrated and seeded, outside any server (on SQLite in `file` when given). */
+async function seededDb(now: number, file?: string) {
+  const database = await freshDatabase(file);
+  const db = openDb(database.where);
+  const settings = { ...defaultSettings, SCRYPT_N: 1024 };
+  await migrate(db, now);
+  await seed(db, settings, now);
+  const close = async () => {
+    await db.close();
+    await database.drop();
+  };
+  return { db, settings, where: database.where, close, drop: database.drop };
+}
+
 describe('the balance never goes below zero', () => {
   async function world() {
-    const db = openDb(':memory:');
-    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
     const now = Date.UTC(2025, 5, 1, 8);
-    migrate(db, now);
-    await seed(db, settings, now);
-    const buyer = findMemberByMobile(db, BUYER.mobile)!;
-    sweep(db, settings, now);
-    db.tx(() => {
-      joinSlot(db, buyer.id, joinableSlot(db, now)!.id, 1, now);
+    const { db, settings, close } = await seededDb(now);
+    const buyer = (await findMemberByMobile(db, BUYER.mobile))!;
+    await sweep(db, settings, now);
+    await db.tx(async () => {
+      await joinSlot(db, buyer.id, (await joinableSlot(db, now))!.id, 1, now);
       // leave the buyer 4.00
-      changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'sandbox_grant', at: now });
+      await changeBalance(db, { memberId: buyer.id, kind: 'money', delta: 400 - buyer.money_cents, reason: 'sandbox_grant', at: now });
     });
-    openNextSlot(db, settings, now);
+    await openNextSlot(db, settings, now);
     // a loaded machine may leave the settlement to later batches
     await swept(db);
-    const order = db.one(db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', buyer.id))!;
-    const balance = () => findMemberByMobile(db, BUYER.mobile)!.money_cents;
-    return { db, settings, now, buyer, order, balance };
+    const order = (await db.one(db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', buyer.id)))!;
+    const balance = async () => (await findMemberByMobile(db, BUYER.mobile))!.money_cents;
+    return { db, settings, now, buyer, order, balance, close };
   }
 
   it('refuses a payment the balance cannot cover and changes nothing', async () => {
-    const { db, settings, now, buyer, order, balance } = await world();
-    expect(() => db.tx(() => payOrder(db, settings, buyer.id, order.id, now))).toThrow('余额不足，请先充值');
-    expect(balance()).toBe(400);
-    expect(db.one(db.q.selectFrom('rush_orders').select('status').where('id', '=', order.id))!.status).toBe(0);
-    expect(db.all(db.q.selectFrom('boxes').select('id').where('member_id', '=', buyer.id).where('source', '=', 'flash'))).toEqual([]);
-    db.close();
+    const { db, settings, now, buyer, order, balance, close } = await world();
+    await expect(db.tx(() => payOrder(db, settings, buyer.id, order.id, now))).rejects.toThrow('余额不足，请先充值');
+    expect(await balance()).toBe(400);
+    expect((await db.one(db.q.selectFrom('rush_orders').select('status').where('id', '=', order.id)))!.status).toBe(0);
+    expect(await db.all(db.q.selectFrom('boxes').select('id').where('member_id', '=', buyer.id).where('source', '=', 'flash'))).toEqual([]);
+    await close();
   });
 
   it('takes a penalty of at most what the balance holds, once', async () => {
-    const { db, settings, now, buyer, balance } = await world();
-    sweep(db, settings, now + 31 * MINUTE);
-    sweep(db, settings, now + 32 * MINUTE);
-    expect(balance()).toBe(0);
-    const penalties = db.all(db.q.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).where('reason', '=', 'flash_penalty'));
+    const { db, settings, now, buyer, balance, close } = await world();
+    await sweep(db, settings, now + 31 * MINUTE);
+    await sweep(db, settings, now + 32 * MINUTE);
+    expect(await balance()).toBe(0);
+    const penalties = await db.all(
+      db.q.selectFrom('ledger').selectAll().where('member_id', '=', buyer.id).where('reason', '=', 'flash_penalty'),
+    );
     expect(penalties.map((p) => p.delta)).toEqual([-400]);
-    db.close();
+    await close();
   });
 });
 
+/**
+ * The next slot joined `records` times by the seeded members in turn, with `boxes` resale boxes on
+ * offer alternating between the first two members: more hits wanted than boxes, so all of them go.
+ */
+async function crowdedSlot(db: Db, now: number, records: number, boxes: number) {
+  const slot = (await joinableSlot(db, now))!;
+  const members = (await db.all(db.q.selectFrom('members').select('id').orderBy('id'))).map((m) => m.id);
+  expect(members.length).toBeGreaterThan(2);
+  await db.tx(async () => {
+    for (let from = 0; from < records; from += 1_000) {
+      const rows = Array.from({ length: Math.min(1_000, records - from) }, (_, k) => from + k).map((i) => ({
+        member_id: members[i % members.length]!,
+        slot_id: slot.id,
+        num: [1, 2, 5][i % 3]!,
+        zhong_num: null,
+        status: 0 as const,
+        created_at: now,
+        settled_at: null,
+      }));
+      await db.run(db.q.insertInto('rush_records').values(rows));
+    }
+    for (let from = 0; from < boxes; from += 500) {
+      const rows = Array.from({ length: Math.min(500, boxes - from) }, (_, k) => from + k).map((i) => ({
+        member_id: members[i % 2]!,
+        gc_id: 1,
+        kind: 'flash' as const,
+        price_cents: 30_000,
+        status: 2 as const,
+        order_sn: `TEST${i}`,
+        source: 'test',
+        resale_price_cents: 32_000,
+        paid_at: now,
+        listed_at: now - boxes + i,
+        created_at: now,
+      }));
+      await db.run(db.q.insertInto('boxes').values(rows));
+    }
+  });
+  const onOffer = (await db.one(
+    db.q
+      .selectFrom('boxes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 2),
+  ))!.n;
+  return { slot, onOffer };
+}
+
+const counter = (db: Db) => async (where: RawBuilder<unknown>) =>
+  Number((await db.one(sql<{ n: number }>`SELECT count(*) AS n FROM ${where}`))?.n ?? 0);
+
+/** The slot is settled, every record once with the orders of its hits, every box on offer sold once. */
+async function expectSettledOnce(db: Db, slotId: number, onOffer: number, platformBoxes: number) {
+  const count = counter(db);
+  expect(await count(sql`rush_records WHERE slot_id = ${slotId} AND status = 0`)).toBe(0);
+  expect(await count(sql`flash_slots WHERE id = ${slotId} AND settled_at IS NOT NULL`)).toBe(1);
+  // each record has the orders of its hits, and no more
+  expect(
+    await count(sql`rush_records r WHERE r.slot_id = ${slotId}
+      AND r.zhong_num <> (SELECT count(*) FROM rush_orders o WHERE o.record_id = r.id)`),
+  ).toBe(0);
+  // every box on offer sold once, never to its owner; the platform's boxes too
+  expect(await count(sql`(SELECT DISTINCT source_box_id FROM rush_orders WHERE slot_id = ${slotId} AND source_box_id IS NOT NULL) d`)).toBe(
+    onOffer,
+  );
+  expect(await count(sql`rush_orders WHERE slot_id = ${slotId} AND source_box_id IS NOT NULL`)).toBe(onOffer);
+  expect(await count(sql`rush_orders WHERE slot_id = ${slotId} AND seller_id = member_id`)).toBe(0);
+  expect(await count(sql`rush_orders WHERE slot_id = ${slotId} AND source_box_id IS NULL`)).toBe(platformBoxes);
+}
+
 describe('a slot of 10,000 joins', () => {
   it('settles in batches that each hold the event loop under 20 ms, every record once, no box twice', async () => {
-    const db = openDb(':memory:');
-    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
     const now = Date.UTC(2025, 5, 1, 8);
-    migrate(db, now);
-    await seed(db, settings, now);
-    sweep(db, settings, now);
-    const slot = joinableSlot(db, now)!;
-    const members = db.all(db.q.selectFrom('members').select('id').orderBy('id')).map((m) => m.id);
-    expect(members.length).toBeGreaterThan(2);
-    db.tx(() => {
-      // more hits wanted than boxes on offer: the resale boxes, alternating between two owners, all go
-      const join = db.sqlite.prepare('INSERT INTO rush_records (member_id, slot_id, num, status, created_at) VALUES (?, ?, ?, 0, ?)');
-      for (let i = 0; i < 10_000; i++) join.run(members[i % members.length], slot.id, [1, 2, 5][i % 3], now);
-      const box = db.sqlite.prepare(
-        "INSERT INTO boxes (member_id, kind, price_cents, status, order_sn, source, resale_price_cents, paid_at, listed_at, created_at) VALUES (?, 'flash', 30000, 2, ?, 'test', 32000, ?, ?, ?)",
-      );
-      for (let i = 0; i < 8_000; i++) box.run(members[i % 2], `TEST${i}`, now, now - 8_000 + i, now);
-    });
-    const onOffer = db.one(
-      db.q
-        .selectFrom('boxes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('status', '=', 2),
-    )!.n;
+    const { db, settings, close } = await seededDb(now);
+    await sweep(db, settings, now);
+    const { slot, onOffer } = await crowdedSlot(db, now, 10_000, 8_000);
 
     // each stretch without a turn of the event loop, from the first batch to the last
     const stretches: number[] = [];
@@ -350,7 +416,7 @@ describe('a slot of 10,000 joins', () => {
     };
     setImmediate(probe);
     last = performance.now();
-    openNextSlot(db, settings, now);
+    await openNextSlot(db, settings, now);
     probe();
     await swept(db);
     probing = false;
@@ -358,25 +424,80 @@ describe('a slot of 10,000 joins', () => {
     // (a pause of the collector, another process on the core); one turn settling it all took 670 ms
     expect(stretches.length).toBeGreaterThan(20);
     expect(stretches.filter((ms) => ms >= 20).length).toBeLessThanOrEqual(Math.ceil(stretches.length / 10));
-    expect(Math.max(...stretches)).toBeLessThan(250);
+    expect(stretches.reduce((a, b) => Math.max(a, b), 0)).toBeLessThan(250);
 
-    const count = (q: string) => (db.sqlite.prepare(q).pluck().get(slot.id) as number) ?? 0;
-    expect(count('SELECT count(*) FROM rush_records WHERE slot_id = ? AND status = 0')).toBe(0);
-    expect(count('SELECT count(*) FROM flash_slots WHERE id = ? AND settled_at IS NOT NULL')).toBe(1);
-    // each record has the orders of its hits, and no more
-    expect(
-      count(`SELECT count(*) FROM rush_records r WHERE r.slot_id = ?
-        AND r.zhong_num <> (SELECT count(*) FROM rush_orders o WHERE o.record_id = r.id)`),
-    ).toBe(0);
-    // every box on offer sold once, never to its owner; the platform's boxes too
-    expect(count('SELECT count(DISTINCT source_box_id) FROM rush_orders WHERE slot_id = ?')).toBe(onOffer);
-    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND source_box_id IS NOT NULL')).toBe(onOffer);
-    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND seller_id = member_id')).toBe(0);
-    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ? AND source_box_id IS NULL')).toBe(settings.SALE_PLATFORM_BOXES);
-    const orders = count('SELECT count(*) FROM rush_orders WHERE slot_id = ?');
-    sweep(db, settings, now + 1);
+    await expectSettledOnce(db, slot.id, onOffer, settings.SALE_PLATFORM_BOXES);
+    const count = counter(db);
+    const orders = await count(sql`rush_orders WHERE slot_id = ${slot.id}`);
+    await sweep(db, settings, now + 1);
     await swept(db);
-    expect(count('SELECT count(*) FROM rush_orders WHERE slot_id = ?')).toBe(orders);
-    db.close();
+    expect(await count(sql`rush_orders WHERE slot_id = ${slot.id}`)).toBe(orders);
+    await close();
+  });
+});
+
+describe('a slot settled by several processes', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = undefined;
+  });
+
+  it('goes on from the database where a process that stopped left it', async () => {
+    dir = mkdtempSync(joinPath(tmpdir(), 'qy-flash-'));
+    const now = Date.UTC(2025, 5, 1, 8);
+    const first = await seededDb(now, joinPath(dir, 'sale.db'));
+    await sweep(first.db, first.settings, now);
+    const { slot, onOffer } = await crowdedSlot(first.db, now, 3_000, 10);
+    await openNextSlot(first.db, first.settings, now);
+    const count = counter(first.db);
+    const waiting = () => count(sql`rush_records WHERE slot_id = ${slot.id} AND status = 0`);
+    // until it has given some of the platform's boxes, which the next process must not give again
+    while ((await count(sql`rush_orders WHERE slot_id = ${slot.id} AND source_box_id IS NULL`)) === 0) {
+      await sweep(first.db, first.settings, now);
+    }
+    expect(await waiting()).toBeGreaterThan(0);
+    // the first process stops after a few batches, its copy of the settlement with it
+    await first.db.close();
+    const db = openDb(first.where);
+
+    await sweep(db, first.settings, now + MINUTE);
+    await swept(db);
+    await expectSettledOnce(db, slot.id, onOffer, first.settings.SALE_PLATFORM_BOXES);
+    await db.close();
+    await first.drop();
+  });
+
+  it('settles once and takes each penalty once when two processes sweep at the same time', async () => {
+    dir = mkdtempSync(joinPath(tmpdir(), 'qy-flash-'));
+    const now = Date.UTC(2025, 5, 1, 8);
+    const one = await seededDb(now, joinPath(dir, 'sale.db'));
+    const { db, settings } = one;
+    await sweep(db, settings, now);
+    const { slot, onOffer } = await crowdedSlot(db, now, 2_000, 600);
+    // a second process on PostgreSQL; SQLite is one process, where two sweeps meet in one handle
+    const other = ENGINE === 'postgres' ? openDb(one.where) : db;
+    const opensAt = slot.opens_at;
+    await Promise.all([sweep(db, settings, opensAt), sweep(other, settings, opensAt)]);
+    await Promise.all([swept(db), swept(other)]);
+    await expectSettledOnce(db, slot.id, onOffer, settings.SALE_PLATFORM_BOXES);
+
+    const late = opensAt + settings.SALE_PAY_MINUTES * MINUTE;
+    await Promise.all([sweep(db, settings, late), sweep(other, settings, late), sweep(db, settings, late + 1)]);
+    await Promise.all([swept(db), swept(other)]);
+    const count = counter(db);
+    expect(await count(sql`rush_orders WHERE slot_id = ${slot.id} AND status = 0`)).toBe(0);
+    // one penalty per expired order: its order number on one ledger row, and the order says what it took
+    expect(await count(sql`(SELECT l.ref FROM ledger l WHERE l.reason = 'flash_penalty' GROUP BY l.ref HAVING count(*) > 1) d`)).toBe(0);
+    const taken = await db.one(
+      sql<{ ledger: number; orders: number }>`SELECT
+        (SELECT coalesce(sum(-delta), 0) FROM ledger WHERE reason = 'flash_penalty'
+          AND ref IN (SELECT order_sn FROM rush_orders WHERE slot_id = ${slot.id})) AS ledger,
+        (SELECT coalesce(sum(penalty_cents), 0) FROM rush_orders WHERE slot_id = ${slot.id}) AS orders`,
+    );
+    expect(Number(taken!.ledger)).toBe(Number(taken!.orders));
+    expect(Number(taken!.orders)).toBeGreaterThan(0);
+    if (other !== db) await other.close();
+    await one.close();
   });
 });

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
-import { BUYER, sandbox } from './helpers';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BUYER, sandbox as open, type Sandbox } from './helpers';
+
+// every sandbox a test opens is closed after it (on PostgreSQL each holds a database and a pool)
+const opened: Sandbox[] = [];
+afterEach(async () => {
+  for (const t of opened.splice(0)) await t.app.close();
+});
+const sandbox = async (...args: Parameters<typeof open>) => {
+  const t = await open(...args);
+  opened.push(t);
+  return t;
+};
 
 const grant = (form: Record<string, string>, headers: Record<string, string> = {}) => ({
   method: 'POST' as const,

@@ -9,7 +9,7 @@ import { findMemberByMobile } from '../src/members/index';
 import { newOrderSn } from '../src/order-numbers';
 import { NO_ONLINE_PAYMENT } from '../src/payments/index';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -17,48 +17,57 @@ afterEach(() => s?.app.close());
 const MINUTE = 60_000;
 
 async function freshDb() {
-  const db = openDb(':memory:');
+  const fresh = await freshDatabase();
+  const db = openDb(fresh.where);
   const settings = { ...defaultSettings, SCRYPT_N: 1024, SALE_PLATFORM_BOXES: 100_000 };
   const now = Date.UTC(2025, 5, 1, 8, 0, 0);
-  migrate(db, now);
+  await migrate(db, now);
   await seed(db, settings, now);
-  return { db, settings, now };
+  const close = async () => {
+    await db.close();
+    await fresh.drop();
+  };
+  return { db, settings, now, close };
 }
 
 describe('order numbers', () => {
   it('never repeat, however many one instant makes', async () => {
-    const { db, now } = await freshDb();
-    const numbers = db.tx(() => Array.from({ length: 50_000 }, (_, i) => newOrderSn(db, ['BX', 'QG', 'FH'][i % 3]!, now)));
+    const { db, now, close } = await freshDb();
+    const numbers = await db.tx(async () => {
+      const made: string[] = [];
+      for (let i = 0; i < 50_000; i++) made.push(await newOrderSn(db, ['BX', 'QG', 'FH'][i % 3]!, now));
+      return made;
+    });
     expect(new Set(numbers.map((n) => n.slice(2))).size).toBe(numbers.length);
-    db.close();
+    await close();
   });
 
   it('read as the prefix, the China time to the second and the counter', async () => {
-    const { db } = await freshDb();
+    const { db, close } = await freshDb();
     // 2025-01-02 03:04:05 UTC is 11:04:05 in China
     const at = Date.UTC(2025, 0, 2, 3, 4, 5);
-    const [first, second] = db.tx(() => [newOrderSn(db, 'BX', at), newOrderSn(db, 'FH', at)]);
+    const [first, second] = await db.tx(async () => [await newOrderSn(db, 'BX', at), await newOrderSn(db, 'FH', at)]);
     expect(first).toMatch(/^BX20250102110405\d{8}$/);
     expect(Number(second!.slice(-8))).toBe(Number(first!.slice(-8)) + 1);
     expect(second!.slice(0, 16)).toBe('FH20250102110405');
-    db.close();
+    await close();
   });
 
   it('a slot settling thousands of box orders in one instant settles them all', async () => {
-    const { db, settings, now } = await freshDb();
-    const demo = findMemberByMobile(db, DEMO.mobile)!;
-    const slot = joinableSlot(db, now)!;
-    db.tx(() => {
-      changeBalance(db, { memberId: demo.id, kind: 'shunt', delta: 6_000, reason: 'sandbox_grant', at: now });
-      for (let i = 0; i < 400; i++) joinSlot(db, demo.id, slot.id, 15, now);
+    const { db, settings, now, close } = await freshDb();
+    const demo = (await findMemberByMobile(db, DEMO.mobile))!;
+    const slot = (await joinableSlot(db, now))!;
+    await db.tx(async () => {
+      await changeBalance(db, { memberId: demo.id, kind: 'shunt', delta: 6_000, reason: 'sandbox_grant', at: now });
+      for (let i = 0; i < 400; i++) await joinSlot(db, demo.id, slot.id, 15, now);
     });
-    expect(openNextSlot(db, settings, now)?.id).toBe(slot.id);
+    expect((await openNextSlot(db, settings, now))?.id).toBe(slot.id);
     await swept(db);
-    const orders = db.all(db.q.selectFrom('rush_orders').select('order_sn').where('slot_id', '=', slot.id));
-    const hits = db.all(db.q.selectFrom('rush_records').select('zhong_num').where('slot_id', '=', slot.id));
+    const orders = await db.all(db.q.selectFrom('rush_orders').select('order_sn').where('slot_id', '=', slot.id));
+    const hits = await db.all(db.q.selectFrom('rush_records').select('zhong_num').where('slot_id', '=', slot.id));
     expect(orders.length).toBe(hits.reduce((n, r) => n + r.zhong_num!, 0));
     expect(orders.length).toBeGreaterThan(2_000);
-    db.close();
+    await close();
   });
 });
 

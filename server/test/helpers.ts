@@ -1,6 +1,7 @@
 import { operations, type ApiResponse, type OperationName } from '@qy/protocol';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { expect } from 'vitest';
+import pg from 'pg';
+import { expect, inject } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 import type { Settings } from '../src/settings';
 
@@ -24,6 +25,37 @@ export interface PostOptions {
   ip?: string;
 }
 
+/** The engine this run of the suite is on: PostgreSQL when its global setup named a server. */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let admin: Promise<pg.Client> | undefined;
+let made = 0;
+
+/**
+ * A new empty database for one test, migrated: on SQLite `sqliteWhere` (a file of the test's, or
+ * ':memory:'); on PostgreSQL a copy of the suite's migrated template, dropped by the returned drop().
+ */
+export async function freshDatabase(sqliteWhere = ':memory:'): Promise<{ where: string; drop(): Promise<void> }> {
+  if (ENGINE === 'sqlite') return { where: sqliteWhere, drop: async () => {} };
+  const base = inject('pgBase');
+  admin ??= (async () => {
+    const client = new pg.Client({ connectionString: `${base}/postgres` });
+    // the cluster stops at the end of the run, with this connection still open
+    client.on('error', () => {});
+    await client.connect();
+    return client;
+  })();
+  const name = `t_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
+  const client = await admin;
+  await client.query(`CREATE DATABASE ${name} TEMPLATE qy_template`);
+  return {
+    where: `${base}/${name}`,
+    drop: async () => {
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
+
 /** Checks that a reply is exactly an envelope and returns it. */
 export function envelope(res: LightMyRequestResponse): ApiResponse<any> {
   expect(res.statusCode).toBe(200);
@@ -37,7 +69,8 @@ export function envelope(res: LightMyRequestResponse): ApiResponse<any> {
 /** A server on a fresh in-memory database with a clock the test moves (and, given a stream, its log). */
 export async function sandbox(settings: Partial<Settings> = {}, logStream?: ServerOptions['logStream']): Promise<Sandbox> {
   const clock = { now: Date.UTC(2025, 5, 1, 8, 0, 0) };
-  const app = await buildServer({ dbFile: ':memory:', settings, now: () => clock.now, logStream });
+  const database = await freshDatabase();
+  const app = await buildServer({ dbFile: database.where, settings, now: () => clock.now, logStream, afterClose: database.drop });
 
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(

@@ -1,7 +1,8 @@
 import { operations, type OperationName } from '@qy/protocol';
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/database';
+import { sql } from 'kysely';
+import { openDb, sqliteOf, type Db } from '../src/db/database';
 import { migrate } from '../src/db/migrations/index';
 import { seed } from '../src/db/seed';
 import { joinableSlot, joinSlot, openNextSlot, sweep, swept } from '../src/flash/economy';
@@ -10,16 +11,21 @@ import { findMemberByMobile } from '../src/members/index';
 import { registerOperations } from '../src/router';
 import { defaultSettings } from '../src/settings';
 import { COMMISSION_REASONS, reasonNames } from '../src/wallet/store';
-import { BUYER, DEMO } from './helpers';
+import { BUYER, DEMO, ENGINE, freshDatabase } from './helpers';
 
 const NOW = Date.UTC(2025, 5, 1, 8);
 
 async function migratedDb() {
-  const db = openDb(':memory:');
+  const fresh = await freshDatabase();
+  const db = openDb(fresh.where);
   const settings = { ...defaultSettings, SCRYPT_N: 1024 };
-  migrate(db, NOW);
+  await migrate(db, NOW);
   await seed(db, settings, NOW);
-  return { db, settings };
+  const close = async () => {
+    await db.close();
+    await fresh.drop();
+  };
+  return { db, settings, close };
 }
 
 /** The reasons a piece of SQL names, and how many times it mentions `reason` at all. */
@@ -35,9 +41,9 @@ function reasonsIn(text: string): { named: string[]; mentions: number; read: num
 }
 
 describe('ledger reasons', () => {
-  it('every reason the live triggers and partial indexes of the ledger name is one of the list', async () => {
-    const { db } = await migratedDb();
-    const rows = db.sqlite
+  it.skipIf(ENGINE !== 'sqlite')('every reason the live triggers and partial indexes of the ledger name is one of the list', async () => {
+    const { db, close } = await migratedDb();
+    const rows = sqliteOf(db)!
       .prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'ledger' AND type IN ('trigger', 'index') AND sql IS NOT NULL")
       .all() as { type: string; name: string; sql: string }[];
     const triggers = rows.filter((r) => r.type === 'trigger').map((r) => r.name);
@@ -51,7 +57,7 @@ describe('ledger reasons', () => {
     // the commission total and the history's commission tab count the same reasons
     const commission = rows.find((r) => r.name === 'ledger_commission_total')!;
     expect(reasonsIn(commission.sql).named).toEqual([...COMMISSION_REASONS]);
-    db.close();
+    await close();
   });
 
   it('are each named, or deliberately left unnamed, by the wallet history', () => {
@@ -69,7 +75,7 @@ type Post = (name: OperationName, body?: Record<string, unknown>) => Promise<{ c
 
 /** A database of our own behind the real router, and the buyer signed in on it. */
 async function world() {
-  const { db, settings } = await migratedDb();
+  const { db, settings, close } = await migratedDb();
   const app = Fastify();
   registerOperations(app, { db, settings, clock: () => NOW });
   await app.ready();
@@ -81,21 +87,30 @@ async function world() {
   const memberToken = login.data.member_info.token as string;
   // state-changing operations carry the member token, as the app sends it
   const post: Post = (name, body = {}) => send(name, { token: memberToken, ...body }, session);
-  const buyer = findMemberByMobile(db, BUYER.mobile)!;
+  const buyer = (await findMemberByMobile(db, BUYER.mobile))!;
   const leave = (kind: BalanceKind, amount: number) =>
-    db.tx(() => {
-      const now = findMemberByMobile(db, BUYER.mobile)!;
+    db.tx(async () => {
+      const now = (await findMemberByMobile(db, BUYER.mobile))!;
       const delta = amount - (kind === 'money' ? now.money_cents : now.attention);
-      if (delta !== 0) changeBalance(db, { memberId: buyer.id, kind, delta, reason: 'sandbox_grant', at: NOW });
+      if (delta !== 0) await changeBalance(db, { memberId: buyer.id, kind, delta, reason: 'sandbox_grant', at: NOW });
     });
-  return { db, settings, app, post, buyer, leave };
+  return { db, settings, app, post, buyer, leave, close };
 }
 type World = Awaited<ReturnType<typeof world>>;
 
 /** Every row of every table, to show that a refusal wrote nothing anywhere. */
-function everything(db: Db): string {
-  const tables = db.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  return tables.map((t) => `${t}: ${JSON.stringify(db.sqlite.prepare(`SELECT * FROM "${t}"`).all())}`).join('\n');
+async function everything(db: Db): Promise<string> {
+  const names =
+    db.engine === 'sqlite'
+      ? sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
+      : sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name`;
+  const out: string[] = [];
+  for (const { name } of await db.all(names)) {
+    // rows in a fixed order: PostgreSQL gives none of its own
+    const rows = (await db.all(sql`SELECT * FROM ${sql.table(name)}`)).map((r) => JSON.stringify(r)).sort();
+    out.push(`${name}: ${rows.join(',')}`);
+  }
+  return out.join('\n');
 }
 
 const address = { true_name: '李四', mob_phone: '13800138000', area: '440000,440300,440305', address: '科技园路1号', is_default: true };
@@ -134,7 +149,7 @@ const roads: Road[] = [
   {
     road: 'a box bought from the balance',
     async setUp(w) {
-      w.leave('money', 28_799);
+      await w.leave('money', 28_799);
       return ['buyBox', { pay_code: 'money', terminal: 'web' }];
     },
     code: -1,
@@ -143,7 +158,7 @@ const roads: Road[] = [
   {
     road: 'a series box bought from the balance',
     async setUp(w) {
-      w.leave('money', 5_899);
+      await w.leave('money', 5_899);
       const { gc_info } = (await w.post('prize_list', { gc_id: 3 })).data as { gc_info: { token: string } };
       return ['goto_pay', { pay_code: 'money', terminal: 'app', gc_id: 3, token: gc_info.token }];
     },
@@ -153,16 +168,16 @@ const roads: Road[] = [
   {
     road: 'a flash-sale order paid from the balance',
     async setUp(w) {
-      sweep(w.db, w.settings, NOW);
-      w.db.tx(() => {
-        changeBalance(w.db, { memberId: w.buyer.id, kind: 'shunt', delta: 1, reason: 'sandbox_grant', at: NOW });
-        joinSlot(w.db, w.buyer.id, joinableSlot(w.db, NOW)!.id, 1, NOW);
+      await sweep(w.db, w.settings, NOW);
+      await w.db.tx(async () => {
+        await changeBalance(w.db, { memberId: w.buyer.id, kind: 'shunt', delta: 1, reason: 'sandbox_grant', at: NOW });
+        await joinSlot(w.db, w.buyer.id, (await joinableSlot(w.db, NOW))!.id, 1, NOW);
       });
-      openNextSlot(w.db, w.settings, NOW);
+      await openNextSlot(w.db, w.settings, NOW);
       // a loaded machine may leave the settlement to later batches
       await swept(w.db);
-      const order = w.db.one(w.db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', w.buyer.id))!;
-      w.leave('money', order.price_cents - 1);
+      const order = (await w.db.one(w.db.q.selectFrom('rush_orders').selectAll().where('member_id', '=', w.buyer.id)))!;
+      await w.leave('money', order.price_cents - 1);
       return ['gotoPay', { order_id: order.id }];
     },
     code: -1,
@@ -172,7 +187,7 @@ const roads: Road[] = [
     road: 'group goods paid with the group balance',
     async setUp(w) {
       const body = await mallOrder(w, await goodsId(w, '拼团 陶瓷马克杯'), 'attention');
-      w.leave('attention', 189);
+      await w.leave('attention', 189);
       return ['checkout_submit', body];
     },
     code: -1,
@@ -182,7 +197,7 @@ const roads: Road[] = [
     road: 'coin goods exchanged (the ledger’s own words)',
     async setUp(w) {
       const body = await mallOrder(w, await goodsId(w), 'integral');
-      w.leave('attention', 0);
+      await w.leave('attention', 0);
       return ['checkout_submit', body];
     },
     code: -1,
@@ -192,7 +207,7 @@ const roads: Road[] = [
     road: 'a withdrawal',
     async setUp(w) {
       expect((await w.post('alibind', { account: 'buyer@example.com', name: '测试买家' })).code).toBe(1);
-      w.leave('money', 1_999);
+      await w.leave('money', 1_999);
       return ['withdraw_action', { money: '20', withdraw_type: 'money' }];
     },
     code: -2,
@@ -201,8 +216,8 @@ const roads: Road[] = [
   {
     road: 'a transfer',
     async setUp(w) {
-      w.leave('money', 999);
-      return ['transfer', { account: findMemberByMobile(w.db, DEMO.mobile)!.invite_code, money: '10' }];
+      await w.leave('money', 999);
+      return ['transfer', { account: (await findMemberByMobile(w.db, DEMO.mobile))!.invite_code, money: '10' }];
     },
     code: -1,
     msg: '账户余额不足',
@@ -215,35 +230,35 @@ describe('a balance that falls short', () => {
     const [name, body] = await setUp(w);
     // timed work due now lands first, so what follows is the refusal alone
     await w.post('detection');
-    const before = everything(w.db);
+    const before = await everything(w.db);
     expect(await w.post(name, body)).toEqual({ code, msg, data: null });
-    expect(everything(w.db)).toBe(before);
+    expect(await everything(w.db)).toBe(before);
     await w.app.close();
-    w.db.close();
+    await w.close();
   });
 
   it('is refused by the ledger as a typed shortfall of its kind', async () => {
-    const { db } = await migratedDb();
-    const buyer = findMemberByMobile(db, BUYER.mobile)!;
-    const rows = () => db.one(db.q.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')))!.n;
-    const before = rows();
-    const refusal = (kind: BalanceKind, words?: { msg: string; code?: number }) => {
+    const { db, close } = await migratedDb();
+    const buyer = (await findMemberByMobile(db, BUYER.mobile))!;
+    const rows = async () => (await db.one(db.q.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n'))))!.n;
+    const before = await rows();
+    const refusal = async (kind: BalanceKind, words?: { msg: string; code?: number }) => {
       try {
-        db.tx(() => changeBalance(db, { memberId: buyer.id, kind, delta: -1_000_000, reason: 'withdraw', at: NOW }, words));
+        await db.tx(() => changeBalance(db, { memberId: buyer.id, kind, delta: -1_000_000, reason: 'withdraw', at: NOW }, words));
       } catch (error) {
         return error;
       }
       throw new Error('not refused');
     };
-    expect(refusal('crystal')).toBeInstanceOf(Shortfall);
-    expect(refusal('crystal')).toMatchObject({ kind: 'crystal', reason: 'insufficient', msg: '幸运石不足', code: -1 });
-    expect(refusal('money', { msg: '可提现余额不足', code: -2 })).toMatchObject({
+    expect(await refusal('crystal')).toBeInstanceOf(Shortfall);
+    expect(await refusal('crystal')).toMatchObject({ kind: 'crystal', reason: 'insufficient', msg: '幸运石不足', code: -1 });
+    expect(await refusal('money', { msg: '可提现余额不足', code: -2 })).toMatchObject({
       kind: 'money',
       reason: 'insufficient',
       msg: '可提现余额不足',
       code: -2,
     });
-    expect(rows()).toBe(before);
-    db.close();
+    expect(await rows()).toBe(before);
+    await close();
   });
 });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/database';
+import { SqliteDb } from '../src/db/sqlite';
 import { allMigrations, migrate } from '../src/db/migrations/index';
 
 // The steps as they shipped, and the schema they leave. A database migrated before steps moved
@@ -20,35 +20,37 @@ interface SchemaRow {
 const shipped = JSON.parse(readFileSync(new URL('./fixtures/shipped-migrations.json', import.meta.url), 'utf8')) as Shipped;
 
 /** Each step's SQL as it runs on a new database, hashed: what a moved step must keep. */
-function stepPrints(): { name: string; sha256: string }[] {
-  const db = openDb(':memory:');
+async function stepPrints(): Promise<{ name: string; sha256: string }[]> {
+  const db = SqliteDb.open(':memory:');
   const { sqlite } = db;
   const exec = sqlite.exec.bind(sqlite);
   const prepare = sqlite.prepare.bind(sqlite);
   let seen: string[] = [];
   sqlite.exec = (sql: string) => (seen.push(sql), exec(sql));
   sqlite.prepare = ((sql: string) => (seen.push(sql), prepare(sql))) as typeof sqlite.prepare;
-  return allMigrations().map((step) => {
+  const prints: { name: string; sha256: string }[] = [];
+  for (const step of allMigrations()) {
     seen = [];
-    db.tx(() => step.up(db));
-    return { name: step.name, sha256: createHash('sha256').update(seen.join('\n;\n')).digest('hex') };
-  });
+    await db.tx(() => step.up(db));
+    prints.push({ name: step.name, sha256: createHash('sha256').update(seen.join('\n;\n')).digest('hex') });
+  }
+  return prints;
 }
-const schemaOf = (db: Db) =>
+const schemaOf = (db: SqliteDb) =>
   db.sqlite
     .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
     .all() as SchemaRow[];
 
 describe('migration layout', () => {
-  it('keeps every shipped step, byte for byte, in its shipped order', () => {
-    const now = stepPrints();
+  it('keeps every shipped step, byte for byte, in its shipped order', async () => {
+    const now = await stepPrints();
     const kept = now.filter((s) => shipped.steps.some((o) => o.name === s.name));
     expect(kept).toEqual(shipped.steps);
   });
 
   /** A database as the shipped steps left it, with their names recorded. */
-  function shippedDb(): Db {
-    const db = openDb(':memory:');
+  function shippedDb(): SqliteDb {
+    const db = SqliteDb.open(':memory:');
     db.sqlite.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
     const order = ['table', 'view', 'index', 'trigger'];
     const rows = [...shipped.schema].sort((a, b) => order.indexOf(a.type) - order.indexOf(b.type));
@@ -62,10 +64,10 @@ describe('migration layout', () => {
     return db;
   }
 
-  it('leaves a database migrated by the shipped steps unchanged', () => {
+  it('leaves a database migrated by the shipped steps unchanged', async () => {
     const db = shippedDb();
     const before = schemaOf(db);
-    const applied = migrate(db, 2);
+    const applied = await migrate(db, 2);
     const added = allMigrations()
       .map((m) => m.name)
       .filter((name) => !shipped.steps.some((s) => s.name === name));
@@ -73,11 +75,11 @@ describe('migration layout', () => {
     if (added.length === 0) expect(schemaOf(db)).toEqual(before);
   });
 
-  it('builds a new database to the schema a shipped one reaches with the later steps', () => {
-    const fresh = openDb(':memory:');
-    migrate(fresh, 1);
+  it('builds a new database to the schema a shipped one reaches with the later steps', async () => {
+    const fresh = SqliteDb.open(':memory:');
+    await migrate(fresh, 1);
     const upgraded = shippedDb();
-    migrate(upgraded, 2);
+    await migrate(upgraded, 2);
     expect(schemaOf(fresh)).toEqual(schemaOf(upgraded));
   });
 });

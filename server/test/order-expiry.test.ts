@@ -6,24 +6,28 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { openDb, type Db } from '../src/db/database';
 import type { Settings } from '../src/settings';
+import { closeDueOrders } from '../src/mall/store';
 import { salesCents } from '../src/team/store';
-import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, ENGINE, envelope, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 let dir = '';
+/** The database onFile() made. */
+let where = '';
 afterEach(async () => {
   await s?.app.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = '';
 });
 
-/** The sandbox on a database file, with a second connection that reads it directly. */
+/** The sandbox on a database of the test's own (a file on SQLite), with a second connection that reads it directly. */
 async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
   dir = mkdtempSync(join(tmpdir(), 'expiry-'));
-  const file = join(dir, 'sandbox.db');
+  const database = await freshDatabase(join(dir, 'sandbox.db'));
+  where = database.where;
   const memory = await sandbox(settings);
   await memory.app.close();
-  const app = await buildServer({ dbFile: file, settings, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -40,8 +44,8 @@ async function onFile(settings: Partial<Settings> = {}): Promise<Db> {
     return reply.data.token;
   };
   s = { ...memory, app, post, login, memberToken: (t) => tokens.get(t) ?? '' };
-  const db = openDb(file);
-  app.addHook('onClose', async () => db.close());
+  const db = openDb(database.where);
+  app.addHook('onClose', () => db.close());
   return db;
 }
 
@@ -205,12 +209,55 @@ describe('an unpaid mall order', () => {
   });
 });
 
+describe('unpaid mall orders closed by several processes at once', () => {
+  // two SQLite connections in one process would wait on each other's lock with the event loop held: PostgreSQL only
+  it.skipIf(ENGINE !== 'postgres')('give their stock and coupon back once', async () => {
+    const db = await onFile(noFlash);
+    const m = await member();
+    expect((await m.post('address', home)).code).toBe(1);
+    const id = await goodsId(m, PHONES);
+    const stock = await stockOf(m, id);
+    const coupons = (await m.post('create_order', { product_id: id })).data.coupons.length;
+    const orders = [await unpaidOrder(m, id, true)];
+    for (let i = 0; i < 5; i++) orders.push(await unpaidOrder(m, id));
+    expect(await stockOf(m, id)).toBe(stock - orders.length);
+
+    // the server's own sweep (any request runs it), and two more processes sweeping the same orders
+    s.clock.now += 30 * MINUTE;
+    const other = openDb(where);
+    try {
+      // connected before the race, so neither starts late
+      for (const handle of [db, other]) await handle.one(handle.q.selectFrom('mall_orders').select('id').limit(1));
+      await Promise.all([
+        closeDueOrders(db, 30 * MINUTE, s.clock.now),
+        closeDueOrders(other, 30 * MINUTE, s.clock.now),
+        m.post('order_list', { order_status: 0, page: 1 }),
+      ]);
+    } finally {
+      await other.close();
+    }
+    expect(await stockOf(m, id)).toBe(stock);
+    expect((await m.post('create_order', { product_id: id })).data.coupons).toHaveLength(coupons);
+    const closed = await db.all(
+      db.q
+        .selectFrom('mall_orders')
+        .select('expired_at')
+        .where(
+          'order_sn',
+          'in',
+          orders.map((o) => o.order_sn),
+        ),
+    );
+    expect(closed.map((o) => o.expired_at)).toEqual(orders.map(() => s.clock.now));
+  });
+});
+
 describe('an online box order', () => {
   it('closes after its time to pay: the opening page stops waiting, the page refuses, a late payment goes to the balance', async () => {
     const db = await onFile({ DRAW_DELAY_SECONDS: 0 });
     const buyer = await member(BUYER);
     const money = await buyer.money();
-    const sales = salesCents(db, [buyer.id]);
+    const sales = await salesCents(db, [buyer.id]);
     const { gc_info } = (await buyer.post('prize_list', { gc_id: 3 })).data;
     const reply = await buyer.post('goto_pay', { pay_code: 'alipay', gc_id: 3, token: gc_info.token, terminal: 'web' });
     expect(reply.code, reply.msg).toBe(1);
@@ -225,7 +272,7 @@ describe('an online box order', () => {
     expect(await buyer.money()).toBe((Number(money) + Number(gc_info.price)).toFixed(2));
     expect((await buyer.post('mhbox', { status: '3', page: 1 })).data).toEqual([]);
     // money given back is no sale: the team's figures and bonuses do not count it
-    expect(salesCents(db, [buyer.id])).toBe(sales);
+    expect(await salesCents(db, [buyer.id])).toBe(sales);
     expect(await buyer.post('lottery', order)).toMatchObject({ code: -1 });
   });
 });

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app';
 import { inviteUrl, posterSvg } from '../src/team/posters';
-import { DEMO, sandbox, type Sandbox } from './helpers';
+import { DEMO, ENGINE, sandbox, type Sandbox } from './helpers';
 
 // the real renderer, counted
 vi.mock('@resvg/resvg-js', async (importOriginal) => {
@@ -49,7 +49,8 @@ describe('the posters', () => {
     expect(renders.mock.calls[0]![0]).toBe(await posterSvg(1, { name: member.wechat_name, inviteCode: code }, link));
   });
 
-  it('leave the log flush its turn: writes are answered while many posters render', async () => {
+  // the log flush is SQLite's: it shares the thread pool with the renderer
+  it.skipIf(ENGINE !== 'sqlite')('leave the log flush its turn: writes are answered while many posters render', async () => {
     dir = mkdtempSync(join(tmpdir(), 'posters-'));
     const dbFile = join(dir, 'sandbox.db');
     app = await buildServer({ dbFile, settings: { REGISTER_MAX_PER_IP: 1000, SMS_MAX_PER_IP: 100_000 } });

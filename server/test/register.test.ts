@@ -1,5 +1,9 @@
+import { operations, type OperationName } from '@qy/protocol';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO, sandbox, type Sandbox } from './helpers';
+import { buildServer } from '../src/app';
+import type { Settings } from '../src/settings';
+import { DEMO, ENGINE, envelope, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -204,5 +208,62 @@ describe('send_code', () => {
     s = await sandbox();
     expect(await s.post('send_code', { mobile })).toEqual({ code: -1, msg: '请输入正确的手机号码', data: null });
     expect(await s.smsCodes(mobile)).toHaveLength(0);
+  });
+});
+
+// Two servers on one database stand for two processes: every allowance lives in the database, so
+// requests spread over both at once still get no more than it allows.
+describe.skipIf(ENGINE !== 'postgres')('two servers on one database', () => {
+  let servers: FastifyInstance[] = [];
+  let drop: (() => Promise<void>) | undefined;
+  afterEach(async () => {
+    for (const app of servers) await app.close();
+    await drop?.();
+    servers = [];
+    drop = undefined;
+  });
+
+  const start = async (settings: Partial<Settings>) => {
+    const database = await freshDatabase();
+    drop = database.drop;
+    const now = () => Date.UTC(2025, 5, 1, 8, 0, 0);
+    // one after the other: the first migrates and seeds
+    for (let i = 0; i < 2; i++) servers.push(await buildServer({ dbFile: database.where, settings, now }));
+    /** Request i goes to server i % 2. */
+    return async (i: number, name: OperationName, payload: object, ip: string) =>
+      envelope(await servers[i % 2]!.inject({ method: 'POST', url: operations[name], remoteAddress: ip, payload }));
+  };
+
+  it('send at most SMS_MAX_PER_IP codes to one address, and take each code once', async () => {
+    const post = await start({ SMS_MAX_PER_IP: 3 });
+    const sent = await Promise.all(Array.from({ length: 10 }, (_, i) => post(i, 'send_code', { mobile: `1370013760${i}` }, '10.2.0.1')));
+    expect(sent.filter((r) => r.code === 1)).toHaveLength(3);
+    expect(sent.filter((r) => r.msg === '操作过于频繁，请稍后再试')).toHaveLength(7);
+
+    const mobile = `1370013760${sent.findIndex((r) => r.code === 1)}`;
+    const page = (await servers[1]!.inject({ method: 'GET', url: '/sandbox/sms' })).body;
+    const code = new RegExp(`<td>${mobile}</td><td><b>(\\d+)</b>`).exec(page)![1]!;
+    const registered = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => post(i, 'register', form({ member_phone: mobile, message: code }), `10.2.1.${i}`)),
+    );
+    expect(registered.filter((r) => r.code === 1)).toHaveLength(1);
+  });
+
+  it('register at most REGISTER_MAX_PER_IP members from one address', async () => {
+    const post = await start({ REGISTER_MAX_PER_IP: 2 });
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => post(i, 'register', form({ member_phone: `1370013770${i}` }), '10.2.0.2')),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(2);
+    expect(replies.filter((r) => r.msg === '操作过于频繁，请稍后再试')).toHaveLength(6);
+  });
+
+  it('let one address fail a login at most LOGIN_MAX_FAILURES times', async () => {
+    const post = await start({});
+    const wrong = { mobile: DEMO.mobile, password: 'nope-nope' };
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => post(i, 'login', wrong, '10.2.0.3')));
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(5);
+    expect(replies.filter((r) => r.msg === '登录失败次数过多，请15分钟后再试')).toHaveLength(7);
+    expect((await post(1, 'login', DEMO, '10.2.0.3')).code).toBe(-1);
   });
 });

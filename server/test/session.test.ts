@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operations, type OperationName } from '@qy/protocol';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { slowdown } from '../src/members/login';
 import { defaultSettings } from '../src/settings';
-import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, ENGINE, envelope, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 afterEach(() => s?.app.close());
@@ -88,8 +89,21 @@ describe('detection', () => {
 
   it('shows the member as they stand after writes to other tables, to the member, and by another connection', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qy-session-'));
-    const file = join(dir, 'sandbox.db');
-    const app = await buildServer({ dbFile: file });
+    const database = await freshDatabase(join(dir, 'sandbox.db'));
+    const app = await buildServer({ dbFile: database.where });
+    // a connection of its own, as another process (or a person with a database shell) has
+    const other = async (statements: [string, string?][]) => {
+      if (ENGINE === 'sqlite') {
+        const raw = new Database(database.where);
+        for (const [text, value] of statements) raw.prepare(text.replace('$1', '?')).run(...(value === undefined ? [] : [value]));
+        raw.close();
+        return;
+      }
+      const client = new pg.Client({ connectionString: database.where });
+      await client.connect();
+      for (const [text, value] of statements) await client.query(text, value === undefined ? [] : [value]);
+      await client.end();
+    };
     try {
       const call = async (name: OperationName, payload: object, token?: string) =>
         envelope(await app.inject({ method: 'POST', url: operations[name], headers: token ? { token } : {}, payload }));
@@ -111,14 +125,13 @@ describe('detection', () => {
       expect((await call('buyBox', { pay_code: 'money', token: memberToken }, token)).code).toBe(1);
       const afterBuy = await money();
       expect(afterBuy).not.toBe('1000.00');
-      const other = new Database(file);
-      other.prepare('UPDATE members SET money_cents = 12345 WHERE mobile = ?').run(DEMO.mobile);
+      await other([['UPDATE members SET money_cents = 12345 WHERE mobile = $1', DEMO.mobile]]);
       expect(await money()).toBe('123.45');
-      other.prepare('DELETE FROM sessions').run();
-      other.close();
+      await other([['DELETE FROM sessions']]);
       expect((await call('detection', {}, token)).code).toBe(4001);
     } finally {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

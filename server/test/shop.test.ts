@@ -7,7 +7,7 @@ import { buildServer } from '../src/app';
 import { openDb, type Db } from '../src/db/database';
 import { changeBalance } from '../src/ledger';
 import { WHEEL, drawSector, spinWheel } from '../src/shop/store';
-import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, envelope, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 let dir = '';
@@ -17,14 +17,14 @@ afterEach(async () => {
   dir = '';
 });
 
-/** A sandbox on a database file, with a second connection to arrange rows and read them directly. */
+/** A sandbox on a database of the test's own (a file on SQLite), with a second connection to arrange rows and read them directly. */
 async function withDb(): Promise<Db> {
   dir = mkdtempSync(join(tmpdir(), 'shop-'));
-  const file = join(dir, 'sandbox.db');
-  // the helper's sandbox keeps its database in memory; this one shares a file with the test
+  const database = await freshDatabase(join(dir, 'sandbox.db'));
+  // the helper's sandbox keeps its database in memory; this one shares its database with the test
   const memory = await sandbox();
   await memory.app.close();
-  const app = await buildServer({ dbFile: file, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -40,8 +40,8 @@ async function withDb(): Promise<Db> {
     return reply.data.token;
   };
   s = { ...memory, app, post, login };
-  const db = openDb(file);
-  s.app.addHook('onClose', async () => db.close());
+  const db = openDb(database.where);
+  s.app.addHook('onClose', () => db.close());
   return db;
 }
 
@@ -57,10 +57,10 @@ interface Fixture {
 }
 
 /** Goods of our own, placed after the seeded ones; price in cents. */
-function addGoods(db: Db, goods: Fixture[]): void {
-  db.tx(() =>
-    goods.forEach((g, i) =>
-      db.run(
+async function addGoods(db: Db, goods: Fixture[]): Promise<void> {
+  await db.tx(async () => {
+    for (const [i, g] of goods.entries()) {
+      await db.run(
         db.q.insertInto('mall_goods').values({
           kind: g.kind ?? 'normal',
           name: g.name,
@@ -81,19 +81,19 @@ function addGoods(db: Db, goods: Fixture[]): void {
           sort: 1000 + i,
           created_at: 0,
         }),
-      ),
-    ),
-  );
+      );
+    }
+  });
 }
 
-const memberId = (db: Db, mobile: string) => db.one(db.q.selectFrom('members').select('id').where('mobile', '=', mobile))!.id;
-const stones = (db: Db, id: number) => db.one(db.q.selectFrom('members').select('crystal').where('id', '=', id))!.crystal;
+const memberId = async (db: Db, mobile: string) => (await db.one(db.q.selectFrom('members').select('id').where('mobile', '=', mobile)))!.id;
+const stones = async (db: Db, id: number) => (await db.one(db.q.selectFrom('members').select('crystal').where('id', '=', id)))!.crystal;
 const names = (reply: { data: { goods_list: { goods_name: string }[] } }) => reply.data.goods_list.map((g) => g.goods_name);
 
 describe('goods_list', () => {
   it('sorts by each order, the shop order breaking ties', async () => {
     const db = await withDb();
-    addGoods(db, [
+    await addGoods(db, [
       { name: '序测 甲', price: 3000, salenum: 5, praise: 90 },
       { name: '序测 乙', price: 1000, salenum: 50, praise: 99 },
       { name: '序测 丙', price: 2000, salenum: 50, praise: 95 },
@@ -136,7 +136,7 @@ describe('goods_list', () => {
 
   it('filters by category and the hot flag, and leaves out withdrawn goods', async () => {
     const db = await withDb();
-    addGoods(db, [
+    await addGoods(db, [
       { name: '筛测 热卖', hot: 1, cate: [1, 11] },
       { name: '筛测 数码', cate: [1, 12] },
       { name: '筛测 家居', cate: [2, 21] },
@@ -152,13 +152,14 @@ describe('goods_list', () => {
 
   it('finds a keyword with SQL or LIKE wildcards as the text it is', async () => {
     const db = await withDb();
-    addGoods(db, [
+    await addGoods(db, [
       { name: '纯棉 100%' },
       { name: '纯棉 1000' },
       { name: '杯 a_b' },
       { name: '杯 axb' },
       { name: "O'Neil 杯" },
       { name: '路径 C:\\杯' },
+      { name: '保温杯 Thermo' },
     ]);
     const find = async (keyword: string) => names(await s.post('goods_list', { keyword }));
     expect(await find('100%')).toEqual(['纯棉 100%']);
@@ -171,6 +172,9 @@ describe('goods_list', () => {
     expect(await find("%' OR 1=1 --")).toEqual([]);
     // the goods table is still whole
     expect(await find('纯棉')).toEqual(['纯棉 100%', '纯棉 1000']);
+    // Latin letters match whatever their case, on either engine's text search
+    expect(await find('thermo')).toEqual(['保温杯 Thermo']);
+    expect(await find('tHe')).toEqual(['保温杯 Thermo']);
   });
 
   it.each([
@@ -227,8 +231,8 @@ describe('group buying', () => {
     expect((await tier(3)).goods_list).toHaveLength(2);
     expect((await s.post('getGroupGoods', { page: 1, type: 4 }, { token })).msg).toBe('参数错误：type');
 
-    const demo = memberId(db, DEMO.mobile);
-    const spell = db.one(db.q.selectFrom('mall_goods').selectAll().where('kind', '=', 'spell'))!;
+    const demo = await memberId(db, DEMO.mobile);
+    const spell = (await db.one(db.q.selectFrom('mall_goods').selectAll().where('kind', '=', 'spell')))!;
     const order = (member_id: number, state: 10 | 20 | 30, n: number) =>
       db.run(
         db.q.insertInto('mall_orders').values({
@@ -258,10 +262,10 @@ describe('group buying', () => {
           deleted_at: null,
         }),
       );
-    order(demo, 20, 1);
-    order(demo, 30, 2);
-    order(demo, 10, 3);
-    order(memberId(db, BUYER.mobile), 20, 4);
+    await order(demo, 20, 1);
+    await order(demo, 30, 2);
+    await order(demo, 10, 3);
+    await order(await memberId(db, BUYER.mobile), 20, 4);
     expect((await tier(0)).number).toBe(2);
   });
 });
@@ -270,21 +274,21 @@ describe('the lucky wheel', () => {
   async function member(db: Db, who = DEMO) {
     const token = await s.login(who);
     const memberToken = (await s.post('detection', {}, { token })).data.member_info.token as string;
-    return { id: memberId(db, who.mobile), spin: () => s.post('playReward', { token: memberToken }, { token }) };
+    return { id: await memberId(db, who.mobile), spin: () => s.post('playReward', { token: memberToken }, { token }) };
   }
 
   it('takes one stone per spin with the draw recorded, and pays what the sector names', async () => {
     const db = await withDb();
     const demo = await member(db);
-    const before = stones(db, demo.id);
+    const before = await stones(db, demo.id);
     expect(before).toBe(10);
     const reply = await demo.spin();
     expect(reply).toEqual({ code: 1, msg: '抽奖成功', data: { value: expect.any(Number), name: expect.any(String) } });
     expect(reply.data.name).toBe(WHEEL[reply.data.value]!.name);
-    expect(stones(db, demo.id)).toBe(before - 1);
-    const draw = db.one(db.q.selectFrom('lucky_draws').selectAll().where('member_id', '=', demo.id))!;
+    expect(await stones(db, demo.id)).toBe(before - 1);
+    const draw = (await db.one(db.q.selectFrom('lucky_draws').selectAll().where('member_id', '=', demo.id)))!;
     expect(draw).toMatchObject({ sector: reply.data.value, prize_name: reply.data.name });
-    const ledger = db.all(db.q.selectFrom('ledger').selectAll().where('ref', '=', `wheel:${draw.id}`));
+    const ledger = await db.all(db.q.selectFrom('ledger').selectAll().where('ref', '=', `wheel:${draw.id}`));
     expect(ledger.map((l) => [l.kind, l.delta])).toEqual(
       draw.coins
         ? [
@@ -295,37 +299,37 @@ describe('the lucky wheel', () => {
     );
 
     // a 300 sector pays 300 coins with its stone, in one go
-    const coins = () => db.one(db.q.selectFrom('members').select('attention').where('id', '=', demo.id))!.attention;
-    const coinsBefore = coins();
-    expect(spinWheel(db, demo.id, 0, 4)).toEqual({ value: 4, name: '恭喜获得300积分' });
-    expect(coins()).toBe(coinsBefore + 300);
-    expect(stones(db, demo.id)).toBe(before - 2);
+    const coins = async () => (await db.one(db.q.selectFrom('members').select('attention').where('id', '=', demo.id)))!.attention;
+    const coinsBefore = await coins();
+    expect(await spinWheel(db, demo.id, 0, 4)).toEqual({ value: 4, name: '恭喜获得300积分' });
+    expect(await coins()).toBe(coinsBefore + 300);
+    expect(await stones(db, demo.id)).toBe(before - 2);
   });
 
   it('refuses without a stone or without the member token, and takes nothing', async () => {
     const db = await withDb();
     const buyer = await member(db, BUYER);
-    expect(stones(db, buyer.id)).toBe(0);
+    expect(await stones(db, buyer.id)).toBe(0);
     expect(await buyer.spin()).toEqual({ code: -1, msg: '幸运石不足', data: null });
-    expect(db.all(db.q.selectFrom('lucky_draws').selectAll())).toEqual([]);
+    expect(await db.all(db.q.selectFrom('lucky_draws').selectAll())).toEqual([]);
 
     const demo = await member(db);
     const token = await s.login();
-    const before = stones(db, demo.id);
+    const before = await stones(db, demo.id);
     for (const body of [{}, { token: 'forged' }]) expect((await s.post('playReward', body, { token })).code).toBe(-1);
     expect((await s.post('playReward', {})).code).toBe(4001);
-    expect(stones(db, demo.id)).toBe(before);
+    expect(await stones(db, demo.id)).toBe(before);
   });
 
   it('never spends a stone it does not have under concurrent spins', async () => {
     const db = await withDb();
     const buyer = await member(db, BUYER);
-    db.tx(() => changeBalance(db, { memberId: buyer.id, kind: 'crystal', delta: 5, reason: 'sandbox_grant', at: 0 }));
+    await db.tx(() => changeBalance(db, { memberId: buyer.id, kind: 'crystal', delta: 5, reason: 'sandbox_grant', at: 0 }));
     const replies = await Promise.all(Array.from({ length: 12 }, () => buyer.spin()));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(5);
     expect(replies.filter((r) => r.code === -1).map((r) => r.msg)).toEqual(Array(7).fill('幸运石不足'));
-    expect(stones(db, buyer.id)).toBe(0);
-    expect(db.all(db.q.selectFrom('lucky_draws').selectAll().where('member_id', '=', buyer.id))).toHaveLength(5);
+    expect(await stones(db, buyer.id)).toBe(0);
+    expect(await db.all(db.q.selectFrom('lucky_draws').selectAll().where('member_id', '=', buyer.id))).toHaveLength(5);
   });
 
   it('draws every sector by its weight', () => {

@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { operations, type OperationName } from '@qy/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from '../src/db/database';
+import { sql } from 'kysely';
+import { openDb, sqliteOf, type Db } from '../src/db/database';
 import { buildServer } from '../src/app';
 import { changeBalance } from '../src/ledger';
 import type { Settings } from '../src/settings';
 import { COMMISSION_REASONS, historyQuery } from '../src/wallet/store';
-import { BUYER, DEMO, envelope, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, envelope, freshDatabase, sandbox, type Sandbox } from './helpers';
 
 let s: Sandbox;
 let dir = '';
@@ -70,13 +71,13 @@ const operator = (id: number, outcome: 'paid' | 'failed') =>
     payload: `id=${id}&outcome=${outcome}`,
   });
 
-/** A sandbox on a database file, with a second connection to read it directly. */
+/** A sandbox on a database of the test's own (a file on SQLite), with a second connection to read it directly. */
 async function withDb(settings: Partial<Settings> = {}): Promise<Db> {
   dir = mkdtempSync(join(tmpdir(), 'wallet-'));
-  const file = join(dir, 'sandbox.db');
+  const database = await freshDatabase(join(dir, 'sandbox.db'));
   const memory = await sandbox(settings);
   await memory.app.close();
-  const app = await buildServer({ dbFile: file, settings, now: () => memory.clock.now });
+  const app = await buildServer({ dbFile: database.where, settings, now: () => memory.clock.now, afterClose: database.drop });
   const post: Sandbox['post'] = async (name, body = {}, opts = {}) =>
     envelope(
       await app.inject({
@@ -89,8 +90,8 @@ async function withDb(settings: Partial<Settings> = {}): Promise<Db> {
   const login: Sandbox['login'] = async (who = DEMO) =>
     (await post('login', { ...who, member_token: 'Ab3dEf5hJk7m', type: 'android' })).data.token;
   s = { ...memory, app, post, login };
-  const db = openDb(file);
-  app.addHook('onClose', async () => db.close());
+  const db = openDb(database.where);
+  app.addHook('onClose', () => db.close());
   return db;
 }
 
@@ -153,13 +154,26 @@ describe('wallet history', () => {
   it('reads a page by walking the member ledger in index order, never sorting it whole', async () => {
     const db = await withDb();
     for (const tab of ['commission', 'withdraw', 'account'] as const) {
-      const { sql, parameters } = historyQuery(1, tab, 3).compile(db.q);
-      const plan = db.sqlite
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...(parameters as unknown[]))
-        .map((r) => (r as { detail: string }).detail);
-      expect(plan.join('\n'), tab).toMatch(/^SEARCH ledger USING INDEX ledger_member_\w+ \(member_id=\?\)$/m);
-      expect(plan.join('\n'), tab).not.toMatch(/TEMP B-TREE|SCAN/);
+      const query = historyQuery(db.engine, 1, tab, 3);
+      const sqlite = sqliteOf(db);
+      if (sqlite) {
+        const { sql: text, parameters } = query.compile(db.q);
+        const plan = sqlite
+          .prepare(`EXPLAIN QUERY PLAN ${text}`)
+          .all(...(parameters as unknown[]))
+          .map((r) => (r as { detail: string }).detail);
+        expect(plan.join('\n'), tab).toMatch(/^SEARCH ledger USING INDEX ledger_member_\w+ \(member_id=\?\)$/m);
+        expect(plan.join('\n'), tab).not.toMatch(/TEMP B-TREE|SCAN/);
+        continue;
+      }
+      const plan = await db.tx(async () => {
+        // a ledger this small would be read whole: ask whether the tab's index can serve the page at all
+        await db.exec('SET LOCAL enable_seqscan = off; SET LOCAL enable_sort = off');
+        return (await db.all(sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`)).map((r) => r['QUERY PLAN']).join('\n');
+      });
+      expect(plan, tab).toMatch(/Index Scan Backward using ledger_member_\w+ on ledger/);
+      expect(plan, tab).toMatch(/Index Cond: \(member_id = /);
+      expect(plan, tab).not.toMatch(/Sort|Seq Scan|Filter/);
     }
   });
 });
@@ -230,7 +244,7 @@ describe('withdrawals', () => {
 
     const page = (await s.app.inject({ method: 'GET', url: '/sandbox/withdrawals' })).body;
     expect(page).toContain('100.50 元');
-    const pending = db.all(db.q.selectFrom('withdrawals').selectAll().where('status', '=', 'pending').orderBy('id'));
+    const pending = await db.all(db.q.selectFrom('withdrawals').selectAll().where('status', '=', 'pending').orderBy('id'));
     expect(pending.map((w) => [w.kind, w.amount])).toEqual([
       ['money', 2000],
       ['money', 10050],
@@ -386,12 +400,12 @@ describe('the commission total', () => {
     const db = await withDb();
     const demo = await as();
     const before = cents((await demo.info()).total_commission);
-    const { id } = db.one(db.q.selectFrom('members').select('id').where('invite_code', '=', demo.uid))!;
-    db.tx(() => {
-      COMMISSION_REASONS.forEach((reason, i) =>
-        changeBalance(db, { memberId: id, kind: 'money', delta: 100 * (i + 1), reason, at: s.clock.now }),
-      );
-      changeBalance(db, { memberId: id, kind: 'money', delta: 5_000, reason: 'recharge', at: s.clock.now });
+    const { id } = (await db.one(db.q.selectFrom('members').select('id').where('invite_code', '=', demo.uid)))!;
+    await db.tx(async () => {
+      for (const [i, reason] of COMMISSION_REASONS.entries()) {
+        await changeBalance(db, { memberId: id, kind: 'money', delta: 100 * (i + 1), reason, at: s.clock.now });
+      }
+      await changeBalance(db, { memberId: id, kind: 'money', delta: 5_000, reason: 'recharge', at: s.clock.now });
     });
     expect(COMMISSION_REASONS).toEqual(['commission', 'lower_bonus', 'agency_bonus']);
     expect(cents((await demo.info()).total_commission) - before).toBe(600);
@@ -405,19 +419,19 @@ describe('the bank', () => {
     for (const m of members) await m.act('alibind', { account: 'pay@example.com', name: '张三' });
 
     // value in cents at the coin rate: balances, pending payouts, held coins
-    const holdings = () => {
-      const m = db.one(
+    const holdings = async () => {
+      const m = (await db.one(
         db.q
           .selectFrom('members')
           .select((eb) => [eb.fn.sum<number>('money_cents').as('money'), eb.fn.sum<number>('attention').as('coins')]),
-      )!;
-      const payouts = db.all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'pending'));
-      const held = db.one(
+      ))!;
+      const payouts = await db.all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'pending'));
+      const held = (await db.one(
         db.q
           .selectFrom('coin_lots')
           .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('jinbi'), eb.lit(0)).as('n'))
           .where('status', '=', 'on_sale'),
-      )!;
+      ))!;
       return (
         Number(m.money) +
         10 * Number(m.coins) +
@@ -425,20 +439,23 @@ describe('the bank', () => {
         10 * Number(held.n)
       );
     };
-    const settledIn = () =>
+    const settledIn = async () =>
       Number(
-        db.one(
+        (await db.one(
           db.q
             .selectFrom('sandbox_payments')
             .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('n'))
             .where('status', '=', 'paid'),
-        )!.n,
+        ))!.n,
       );
-    const paidOut = () =>
-      db
-        .all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'paid'))
-        .reduce((t, p) => t + (p.kind === 'money' ? p.amount : 10 * p.amount), 0);
-    const start = holdings() - settledIn() + paidOut();
+    const paidOut = async () =>
+      (await db.all(db.q.selectFrom('withdrawals').select(['kind', 'amount']).where('status', '=', 'paid'))).reduce(
+        (t, p) => t + (p.kind === 'money' ? p.amount : 10 * p.amount),
+        0,
+      );
+    // what the system holds, less what came in through payments, plus what left through payouts
+    const total = async () => (await holdings()) - (await settledIn()) + (await paidOut());
+    const start = await total();
 
     const urls: string[] = [];
     const rounds = 6;
@@ -462,13 +479,13 @@ describe('the bank', () => {
             ),
         );
       }
-      const pending = db.all(db.q.selectFrom('withdrawals').select('id').where('status', '=', 'pending'));
+      const pending = await db.all(db.q.selectFrom('withdrawals').select('id').where('status', '=', 'pending'));
       for (const [k, w] of pending.entries()) calls.push(operator(w.id, k % 2 ? 'paid' : 'failed'), operator(w.id, 'failed'));
       for (const u of urls.splice(0)) calls.push(pay(u), pay(u));
       await Promise.all(calls);
 
-      expect(holdings() - settledIn() + paidOut()).toBe(start);
-      const negative = db.one(
+      expect(await total()).toBe(start);
+      const negative = await db.one(
         db.q
           .selectFrom('members')
           .select('id')
@@ -478,13 +495,13 @@ describe('the bank', () => {
     }
 
     // each payment credited exactly once: one ledger effect for the payer per paid payment
-    const paid = db.all(db.q.selectFrom('sandbox_payments').selectAll().where('status', '=', 'paid'));
+    const paid = await db.all(db.q.selectFrom('sandbox_payments').selectAll().where('status', '=', 'paid'));
     expect(paid.length).toBeGreaterThan(rounds);
     const payments = new Map<string, number>();
     for (const p of paid) payments.set(`${p.ref}/${p.member_id}`, (payments.get(`${p.ref}/${p.member_id}`) ?? 0) + 1);
     for (const [key, count] of payments) {
       const [ref, member] = key.split('/');
-      const effects = db.all(
+      const effects = await db.all(
         db.q
           .selectFrom('ledger')
           .select('id')
@@ -495,14 +512,14 @@ describe('the bank', () => {
       expect(effects.length, key).toBe(count);
     }
     // each failed payout refunded once
-    for (const w of db.all(db.q.selectFrom('withdrawals').select('order_sn').where('status', '=', 'failed'))) {
+    for (const w of await db.all(db.q.selectFrom('withdrawals').select('order_sn').where('status', '=', 'failed'))) {
       expect(
-        db.all(db.q.selectFrom('ledger').select('id').where('ref', '=', w.order_sn).where('reason', '=', 'withdraw_refund')),
+        await db.all(db.q.selectFrom('ledger').select('id').where('ref', '=', w.order_sn).where('reason', '=', 'withdraw_refund')),
       ).toHaveLength(1);
     }
     // every balance and running total agrees with the ledger
-    for (const m of db.all(db.q.selectFrom('members').selectAll())) {
-      const rows = db.all(db.q.selectFrom('ledger').select(['kind', 'delta', 'reason']).where('member_id', '=', m.id));
+    for (const m of await db.all(db.q.selectFrom('members').selectAll())) {
+      const rows = await db.all(db.q.selectFrom('ledger').select(['kind', 'delta', 'reason']).where('member_id', '=', m.id));
       const sum = (keep: (r: (typeof rows)[number]) => boolean) => rows.filter(keep).reduce((t, r) => t + r.delta, 0);
       expect(m.money_cents).toBe(sum((r) => r.kind === 'money'));
       expect(m.attention).toBe(sum((r) => r.kind === 'attention'));
@@ -512,7 +529,7 @@ describe('the bank', () => {
     // the replies agree with the rows
     for (const m of members) {
       const info = await m.info();
-      const row = db.one(db.q.selectFrom('members').selectAll().where('invite_code', '=', m.uid))!;
+      const row = (await db.one(db.q.selectFrom('members').selectAll().where('invite_code', '=', m.uid)))!;
       expect([cents(info.money), info.attention]).toEqual([row.money_cents, row.attention]);
     }
   });

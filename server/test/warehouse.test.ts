@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUYER, DEMO, sandbox, type Sandbox } from './helpers';
+import { BUYER, DEMO, freshDatabase, sandbox, type Sandbox } from './helpers';
 import { areaList } from '@vant/area-data';
 import { parseRegion } from '../src/warehouse/regions';
 import { openDb } from '../src/db/database';
@@ -190,44 +190,53 @@ describe('the warehouse', () => {
   });
 
   it("comes to a database in use, sending to the demo member's own address and adding none", async () => {
-    const db = openDb(':memory:');
-    const settings = { ...defaultSettings, SCRYPT_N: 1024 };
-    const now = Date.UTC(2025, 5, 1, 8, 0, 0);
-    migrate(db, now);
-    await seed(
-      db,
-      settings,
-      now,
-      allSeeds().filter((set) => set.name !== 'warehouse_demo_records'),
-    );
-    const demo = findMemberByMobile(db, DEMO.mobile)!;
-    const region = parseRegion(home.area)!;
-    db.run(
-      db.q.insertInto('addresses').values({
-        member_id: demo.id,
-        true_name: '老用户',
-        mob_phone: '13900000000',
-        region_id: region.regionId,
-        city_id: region.cityId,
-        area_id: region.areaId,
-        area_info: region.areaInfo,
-        address: '旧地址 2 号',
-        is_default: 0,
-        created_at: now,
-        updated_at: now,
-      }),
-    );
-    const later = now + 86_400_000;
-    await seed(db, settings, later);
+    const fresh = await freshDatabase();
+    const db = openDb(fresh.where);
+    try {
+      const settings = { ...defaultSettings, SCRYPT_N: 1024 };
+      const now = Date.UTC(2025, 5, 1, 8, 0, 0);
+      await migrate(db, now);
+      await seed(
+        db,
+        settings,
+        now,
+        allSeeds().filter((set) => set.name !== 'warehouse_demo_records'),
+      );
+      const demo = (await findMemberByMobile(db, DEMO.mobile))!;
+      const region = parseRegion(home.area)!;
+      await db.run(
+        db.q.insertInto('addresses').values({
+          member_id: demo.id,
+          true_name: '老用户',
+          mob_phone: '13900000000',
+          region_id: region.regionId,
+          city_id: region.cityId,
+          area_id: region.areaId,
+          area_info: region.areaInfo,
+          address: '旧地址 2 号',
+          is_default: 0,
+          created_at: now,
+          updated_at: now,
+        }),
+      );
+      const later = now + 86_400_000;
+      await seed(db, settings, later);
 
-    const addresses = db.all(db.q.selectFrom('addresses').select('true_name').where('member_id', '=', demo.id));
-    expect(addresses).toEqual([{ true_name: '老用户' }]);
-    const deliveries = db.all(db.q.selectFrom('delivery_orders').select(['reciver_name', 'reciver_info']).where('member_id', '=', demo.id));
-    expect(deliveries).toEqual(Array(2).fill({ reciver_name: '老用户', reciver_info: '广东省 深圳市 南山区 旧地址 2 号' }));
-    const coins = db.all(db.q.selectFrom('ledger').select('delta').where('member_id', '=', demo.id).where('reason', '=', 'exchange_prize'));
-    expect(coins).toEqual([{ delta: 39 }]);
-    expect(findMemberByMobile(db, DEMO.mobile)).toMatchObject({ attention: 539, total_gold_money: 539 });
-    db.close();
+      const addresses = await db.all(db.q.selectFrom('addresses').select('true_name').where('member_id', '=', demo.id));
+      expect(addresses).toEqual([{ true_name: '老用户' }]);
+      const deliveries = await db.all(
+        db.q.selectFrom('delivery_orders').select(['reciver_name', 'reciver_info']).where('member_id', '=', demo.id),
+      );
+      expect(deliveries).toEqual(Array(2).fill({ reciver_name: '老用户', reciver_info: '广东省 深圳市 南山区 旧地址 2 号' }));
+      const coins = await db.all(
+        db.q.selectFrom('ledger').select('delta').where('member_id', '=', demo.id).where('reason', '=', 'exchange_prize'),
+      );
+      expect(coins).toEqual([{ delta: 39 }]);
+      expect(await findMemberByMobile(db, DEMO.mobile)).toMatchObject({ attention: 539, total_gold_money: 539 });
+    } finally {
+      await db.close();
+      await fresh.drop();
+    }
   });
 
   it('delivers to the default address, else the newest, with the details copied at that moment', async () => {

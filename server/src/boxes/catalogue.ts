@@ -22,8 +22,8 @@ const WINNERS_SHOWN = 20;
 const absolute = (origin: string, address: string) => (address.startsWith('/') ? `${origin}${address}` : address);
 
 /** The boxes on sale in display order, with how many of each have been opened. */
-const mgoods_list = publicOp({}, ({ db, origin }) => {
-  const rows = db.all(
+const mgoods_list = publicOp({}, async ({ db, origin }) => {
+  const rows = await db.all(
     sql<{ gc_id: number; name: string; image: string; price_cents: number; opened: number }>`
       SELECT s.gc_id, s.name, s.image, s.price_cents,
         (SELECT COUNT(*) FROM boxes b WHERE b.gc_id = s.gc_id AND b.status = 3) AS opened
@@ -45,10 +45,10 @@ const mgoods_list = publicOp({}, ({ db, origin }) => {
  * A box and the goods it may yield, rarest first. A signed-in member also gets a purchase token
  * for this box, which `goto_pay` takes once.
  */
-const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, origin, now, settings }) => {
-  const series = seriesOnSale(db, body.gc_id);
+const prize_list = publicOp({ gc_id: int({ min: 1 }) }, async ({ db, body, member, origin, now, settings }) => {
+  const series = await seriesOnSale(db, body.gc_id);
   if (!series) return ok<ReplyOf<'prize_list'>>([], NOT_ON_SALE);
-  const goods = db.all(
+  const goods = await db.all(
     db.q
       .selectFrom('box_series_goods as p')
       .innerJoin('prize_goods as g', 'g.id', 'p.prize_goods_id')
@@ -68,8 +68,8 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     is_own_shop: 0,
   }));
   // the odds and the value range come from the table the draw reads
-  const table = currentOdds(db, series.gc_id, now);
-  const values = db.all(
+  const table = await currentOdds(db, series.gc_id, now);
+  const values = await db.all(
     db.q
       .selectFrom('prize_goods')
       .select(['id', 'price_cents'])
@@ -85,8 +85,8 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
     return prices.length ? { min: formatCents(Math.min(...prices)), max: formatCents(Math.max(...prices)) } : { min: '', max: '' };
   };
   const top = table.tiers[0];
-  const purchase = member ? issuePurchaseToken(db, member.id, series.gc_id, now) : null;
-  const pity = member && top ? pityStatus(settings, drawsSinceTop(db, member.id, series.gc_id, top.level)) : pityStatus(settings, 0);
+  const purchase = member ? await issuePurchaseToken(db, member.id, series.gc_id, now) : null;
+  const pity = member && top ? pityStatus(settings, await drawsSinceTop(db, member.id, series.gc_id, top.level)) : pityStatus(settings, 0);
   return ok<ReplyOf<'prize_list'>>(
     {
       odds_table: {
@@ -119,8 +119,8 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, ({ db, body, member, ori
 });
 
 /** Who won what lately, from the draws themselves; others' numbers masked. */
-const winning_list = publicOp({}, ({ db }) => {
-  const rows = db.all(
+const winning_list = publicOp({}, async ({ db }) => {
+  const rows = await db.all(
     db.q
       .selectFrom('won_items as w')
       .innerJoin('members as m', 'm.id', 'w.member_id')
@@ -150,19 +150,19 @@ const goto_pay = memberOp(
     terminal: optional(str({ max: 20 })),
     client_seed: clientSeedRule,
   },
-  ({ db, member, body, now, origin, settings, payments }) => {
+  async ({ db, member, body, now, origin, settings, payments }) => {
     const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
-    return db.tx(() => {
-      const series = seriesOnSale(db, body.gc_id);
+    return db.tx(async () => {
+      const series = await seriesOnSale(db, body.gc_id);
       if (!series) throw new Refusal(NOT_ON_SALE);
-      const used = body.token ? usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
+      const used = body.token ? await usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
       if (!used) throw new Refusal('购买凭证已失效，请返回重新进入后购买');
-      checkPurchase(db, settings, member.id, series.price_cents, now);
+      await checkPurchase(db, settings, member.id, series.price_cents, now);
       // bought here, the box opens at once (or at payment): the cool-off applies now
-      checkOpening(db, settings, member.id, now);
-      const orderSn = newOrderSn(db, 'BX', now);
+      await checkOpening(db, settings, member.id, now);
+      const orderSn = await newOrderSn(db, 'BX', now);
       if (body.pay_code === 'money') {
-        changeBalance(
+        await changeBalance(
           db,
           {
             memberId: member.id,
@@ -175,7 +175,7 @@ const goto_pay = memberOp(
           },
           { msg: `余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式` },
         );
-        const boxId = insertBox(db, {
+        const boxId = await insertBox(db, {
           memberId: member.id,
           kind: 'full',
           priceCents: series.price_cents,
@@ -187,10 +187,10 @@ const goto_pay = memberOp(
           drawSeed: used.seed,
         });
         // bought here, the box is opened at once: the opening page waits for its draw
-        db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
+        await db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
         return ok({ pay_code: 'balance', product_id: series.gc_id, order_sn: orderSn }, '支付成功');
       }
-      db.run(
+      await db.run(
         db.q.insertInto('box_orders').values({
           order_sn: orderSn,
           member_id: member.id,
@@ -211,7 +211,7 @@ const goto_pay = memberOp(
         const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
         return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
       }
-      const payNo = payments.create(db, {
+      const payNo = await payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,
@@ -228,9 +228,9 @@ const goto_pay = memberOp(
 );
 
 /** The box of the moment: its price, how many goods it may yield, the agent picture. */
-const rorereIndex = publicOp({}, ({ db, settings, origin }) => {
+const rorereIndex = publicOp({}, async ({ db, settings, origin }) => {
   // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
-  const row = db.one(
+  const row = await db.one(
     db.q
       .selectFrom('box_series_goods')
       .where('gc_id', '=', 1)

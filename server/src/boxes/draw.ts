@@ -19,14 +19,14 @@ export const commitmentOf = (seedHex: string) => createHash('sha256').update(Buf
  * Records the box's secret seed (drawn now, or committed earlier with its purchase token) and its
  * commitment on the box: at purchase, before any client seed is known. Call inside `db.tx()`.
  */
-export function commitDrawSeed(db: Db, boxId: number, committed?: string | null): string {
+export async function commitDrawSeed(db: Db, boxId: number, committed?: string | null): Promise<string> {
   const seed = committed ?? randomHex(32);
-  db.prepared<{ box_id: number; seed: string }>('INSERT INTO draw_seeds (box_id, seed) VALUES (@box_id, @seed)').run({
+  await db.prepared<{ box_id: number; seed: string }>('INSERT INTO draw_seeds (box_id, seed) VALUES (@box_id, @seed)').run({
     box_id: boxId,
     seed,
   });
   const commitment = commitmentOf(seed);
-  db.prepared<{ id: number; c: string }>('UPDATE boxes SET draw_commitment = @c WHERE id = @id').run({ id: boxId, c: commitment });
+  await db.prepared<{ id: number; c: string }>('UPDATE boxes SET draw_commitment = @c WHERE id = @id').run({ id: boxId, c: commitment });
   return commitment;
 }
 
@@ -34,20 +34,21 @@ export function commitDrawSeed(db: Db, boxId: number, committed?: string | null)
 export const drawBytes = (seedHex: string, clientSeed: string, orderSn: string): Buffer =>
   createHmac('sha256', Buffer.from(seedHex, 'hex')).update(drawMessage(clientSeed, orderSn)).digest();
 
-function goodsById(db: Db, id: number): PrizeGoods | undefined {
+function goodsById(db: Db, id: number): Promise<PrizeGoods | undefined> {
   return db
     .prepared<{ id: number }, PrizeGoods>('SELECT id, level, name, price_cents, image, coin_value FROM prize_goods WHERE id = @id')
     .one({ id });
 }
 
-const seedOf = (db: Db, boxId: number) =>
-  db.prepared<{ box_id: number }, { seed: string }>('SELECT seed FROM draw_seeds WHERE box_id = @box_id').one({ box_id: boxId })?.seed;
+const seedOf = async (db: Db, boxId: number) =>
+  (await db.prepared<{ box_id: number }, { seed: string }>('SELECT seed FROM draw_seeds WHERE box_id = @box_id').one({ box_id: boxId }))
+    ?.seed;
 
 /** A sample prize for a trial: the same table, random bytes, nothing recorded. */
-export function sampleDraw(db: Db, gcId: number, now: number): PrizeGoods {
-  const table = currentOdds(db, gcId, now);
+export async function sampleDraw(db: Db, gcId: number, now: number): Promise<PrizeGoods> {
+  const table = await currentOdds(db, gcId, now);
   const { goods_id } = pickFromBytes(randomBytes(12), table.tiers);
-  const goods = goodsById(db, goods_id);
+  const goods = await goodsById(db, goods_id);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');
   return goods;
 }
@@ -56,8 +57,8 @@ export function sampleDraw(db: Db, gcId: number, now: number): PrizeGoods {
  * How many of the member's latest draws of this box series have gone without a top-level prize
  * (the top level is the table's first tier).
  */
-export function drawsSinceTop(db: Db, memberId: number, gcId: number, topLevel: number): number {
-  const lastTop = db.one(
+export async function drawsSinceTop(db: Db, memberId: number, gcId: number, topLevel: number): Promise<number> {
+  const lastTop = await db.one(
     db.q
       .selectFrom('won_items as w')
       .innerJoin('boxes as b', 'b.id', 'w.box_id')
@@ -69,7 +70,7 @@ export function drawsSinceTop(db: Db, memberId: number, gcId: number, topLevel: 
       .orderBy('w.id', 'desc')
       .limit(1),
   );
-  const row = db.one(
+  const row = await db.one(
     db.q
       .selectFrom('won_items as w')
       .innerJoin('boxes as b', 'b.id', 'w.box_id')
@@ -92,41 +93,47 @@ export interface DrawOptions {
  * the public mapping of HMAC-SHA256(seed, client seed + ":" + order number) onto the box's table
  * in force. Call inside `db.tx()`.
  */
-export function drawForBox(db: Db, box: BoxRow, now: number, options: DrawOptions = {}): WonItemRow {
-  const existing = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+export async function drawForBox(db: Db, box: BoxRow, now: number, options: DrawOptions = {}): Promise<WonItemRow> {
+  const existing = await db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
   if (existing) return existing;
-  let seed = seedOf(db, box.id);
+  let seed = await seedOf(db, box.id);
   // every way of buying commits at purchase; a box from before that still gets a checkable draw
   if (!seed) {
-    commitDrawSeed(db, box.id);
-    seed = seedOf(db, box.id)!;
+    await commitDrawSeed(db, box.id);
+    seed = (await seedOf(db, box.id))!;
   }
   const clientSeed = box.client_seed ?? box.order_sn;
-  const table = currentOdds(db, box.gc_id, now);
+  const table = await currentOdds(db, box.gc_id, now);
   const top = table.tiers[0]!;
   const pityDraws = options.pityDraws ?? 0;
-  const pity = pityDraws > 0 && top.goods.length > 0 && drawsSinceTop(db, box.member_id, box.gc_id, top.level) >= pityDraws;
+  const pity = pityDraws > 0 && top.goods.length > 0 && (await drawsSinceTop(db, box.member_id, box.gc_id, top.level)) >= pityDraws;
   const { level, goods_id } = drawResult(drawBytes(seed, clientSeed, box.order_sn), table, pity);
-  const goods = goodsById(db, goods_id);
+  const goods = await goodsById(db, goods_id);
   if (!goods) throw new Refusal('奖品准备中，请稍后再试');
-  const { lastInsertRowid } = db.run(
-    db.q.insertInto('won_items').values({
-      member_id: box.member_id,
-      box_id: box.id,
-      order_sn: box.order_sn,
-      prize_goods_id: goods.id,
-      level,
-      goods_name: goods.name,
-      goods_image: goods.image,
-      price_cents: goods.price_cents,
-      coin_value: goods.coin_value,
-      drawn_at: now,
-      seen_at: null,
-      exchanged_at: null,
-      odds_version: table.version,
-      client_seed: clientSeed,
-      pity: pity ? 1 : 0,
-    }),
+  // one prize per box, held by the box's unique key: a draw that lost a race to it is refused as a
+  // conflict and, run again, finds the winner's row above
+  const won = await db.one(
+    db.q
+      .insertInto('won_items')
+      .values({
+        member_id: box.member_id,
+        box_id: box.id,
+        order_sn: box.order_sn,
+        prize_goods_id: goods.id,
+        level,
+        goods_name: goods.name,
+        goods_image: goods.image,
+        price_cents: goods.price_cents,
+        coin_value: goods.coin_value,
+        drawn_at: now,
+        seen_at: null,
+        exchanged_at: null,
+        odds_version: table.version,
+        client_seed: clientSeed,
+        pity: pity ? 1 : 0,
+      })
+      .onConflict((oc) => oc.column('box_id').doNothing())
+      .returningAll(),
   );
-  return db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', lastInsertRowid))!;
+  return won ?? (await db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id)))!;
 }

@@ -58,17 +58,17 @@ function page(rows: readonly DrawRecord[]): string {
 
 /** GET /sandbox/draws: the latest draws; GET /sandbox/draws.csv: every draw, for the check script. */
 export function registerDrawsPage(app: FastifyInstance, db: Db): void {
-  app.get('/sandbox/draws', (_request, reply) =>
+  app.get('/sandbox/draws', async (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(page(drawRecords(db, SHOWN))),
+      .send(page(await drawRecords(db, SHOWN))),
   );
-  app.get('/sandbox/draws.csv', (_request, reply) =>
+  app.get('/sandbox/draws.csv', async (_request, reply) =>
     reply
       .type('text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
       .header('content-disposition', 'attachment; filename="draws.csv"')
-      .send(drawsCsv(drawRecords(db))),
+      .send(drawsCsv(await drawRecords(db))),
   );
 }

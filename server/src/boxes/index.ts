@@ -4,7 +4,7 @@ import { boxesOperations } from './operations';
 import { boxesSeeds } from './seed';
 import { seriesSeeds } from './series-seed';
 import { closeDueBoxOrders, settleBoxPayment } from './store';
-import { boxesMigrations } from './tables';
+import { boxesMigrations, boxesPostgresMigrations } from './tables';
 import { payWindowMs, timedSweep } from '../timed-sweep';
 
 const closeDue = timedSweep((db, settings, now) => closeDueBoxOrders(db, payWindowMs(settings), now));
@@ -14,6 +14,7 @@ import { registerDrawsPage } from './draws-page';
 export const boxesArea: Area = {
   name: 'boxes',
   migrations: boxesMigrations,
+  postgresMigrations: boxesPostgresMigrations,
   seeds: [...boxesSeeds, ...seriesSeeds],
   operations: { ...boxesOperations, ...catalogueOperations },
   settlers: { box: settleBoxPayment },

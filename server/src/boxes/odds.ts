@@ -25,34 +25,33 @@ const toTable = (row: Row): OddsTable => ({
 });
 
 /** A published version of a box's table, or undefined. */
-export function oddsVersion(db: Db, gcId: number, version: number): OddsTable | undefined {
-  const row = db.one(db.q.selectFrom('box_odds_versions').selectAll().where('gc_id', '=', gcId).where('version', '=', version));
+export async function oddsVersion(db: Db, gcId: number, version: number): Promise<OddsTable | undefined> {
+  const row = await db.one(db.q.selectFrom('box_odds_versions').selectAll().where('gc_id', '=', gcId).where('version', '=', version));
   return row ? toTable(row) : undefined;
 }
 
 // every draw reads these two: statements prepared once, not a query built each time
-function latestRow(db: Db, gcId: number): Row | undefined {
+function latestRow(db: Db, gcId: number): Promise<Row | undefined> {
   return db
     .prepared<{ gc_id: number }, Row>('SELECT * FROM box_odds_versions WHERE gc_id = @gc_id ORDER BY version DESC LIMIT 1')
     .one({ gc_id: gcId });
 }
 
 /** The goods ids of each level in the box's pool, ascending. */
-function livePool(db: Db, gcId: number): Map<number, number[]> {
-  const row = db
-    .prepared<{ gc_id: number }, { pool: string | null }>(
-      `SELECT json_group_array(json_array(g.level, g.id)) AS pool
-       FROM box_series_goods p JOIN prize_goods g ON g.id = p.prize_goods_id WHERE p.gc_id = @gc_id`,
+async function livePool(db: Db, gcId: number): Promise<Map<number, number[]>> {
+  const rows = await db
+    .prepared<{ gc_id: number }, { level: number; id: number }>(
+      `SELECT g.level, g.id FROM box_series_goods p JOIN prize_goods g ON g.id = p.prize_goods_id
+       WHERE p.gc_id = @gc_id ORDER BY g.id`,
     )
-    .one({ gc_id: poolOf(db, gcId) });
-  const pairs = (JSON.parse(row?.pool ?? '[]') as [number, number][]).sort((a, b) => a[1] - b[1]);
+    .all({ gc_id: await poolOf(db, gcId) });
   const byLevel = new Map<number, number[]>();
-  for (const [level, id] of pairs) byLevel.set(level, [...(byLevel.get(level) ?? []), id]);
+  for (const { level, id } of rows) byLevel.set(level, [...(byLevel.get(level) ?? []), id]);
   return byLevel;
 }
 
-const tiersOf = (db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[]): OddsTier[] => {
-  const pool = livePool(db, gcId);
+const tiersOf = async (db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[]): Promise<OddsTier[]> => {
+  const pool = await livePool(db, gcId);
   return odds.map(({ level, odds_ppm }) => ({ level, odds_ppm, odds: oddsText(odds_ppm), goods: pool.get(level) ?? [] }));
 };
 
@@ -63,16 +62,23 @@ const oddsOf = (tiers: readonly OddsTier[]) => tiers.map(({ level, odds_ppm }) =
  * version when it differs from the latest; returns the table in force. Past versions are never
  * changed, so a draw keeps the table it named.
  */
-export function publishOdds(db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[], now: number): OddsTable {
-  return db.tx(() => {
-    const tiers = tiersOf(db, gcId, odds);
+export function publishOdds(db: Db, gcId: number, odds: readonly { level: number; odds_ppm: number }[], now: number): Promise<OddsTable> {
+  return db.tx(async () => {
+    const tiers = await tiersOf(db, gcId, odds);
     const problem = tableProblem(tiers);
     if (problem) throw new Error(`odds of box ${gcId}: ${problem}`);
     const text = JSON.stringify(tiers);
-    const latest = latestRow(db, gcId);
+    const latest = await latestRow(db, gcId);
     if (latest && latest.tiers === text) return toTable(latest);
     const row = { gc_id: gcId, version: (latest?.version ?? 0) + 1, tiers: text, published_at: now };
-    db.run(db.q.insertInto('box_odds_versions').values(row));
+    // two publishing at once: the key (gc_id, version) lets one in; on PostgreSQL the other's
+    // insert is refused as a conflict, so it runs again and finds the new version
+    await db.run(
+      db.q
+        .insertInto('box_odds_versions')
+        .values(row)
+        .onConflict((oc) => oc.columns(['gc_id', 'version']).doNothing()),
+    );
     return toTable(row);
   });
 }
@@ -82,11 +88,11 @@ export function publishOdds(db: Db, gcId: number, odds: readonly { level: number
  * changed since (goods added or withdrawn), so the published table is always what is drawn.
  * Reads only, unless a new version is due.
  */
-export function currentOdds(db: Db, gcId: number, now: number): OddsTable {
-  const latest = latestRow(db, gcId);
+export async function currentOdds(db: Db, gcId: number, now: number): Promise<OddsTable> {
+  const latest = await latestRow(db, gcId);
   if (latest) {
     const tiers = JSON.parse(latest.tiers) as OddsTier[];
-    if (JSON.stringify(tiersOf(db, gcId, oddsOf(tiers))) === latest.tiers) return toTable(latest);
+    if (JSON.stringify(await tiersOf(db, gcId, oddsOf(tiers))) === latest.tiers) return toTable(latest);
     return publishOdds(db, gcId, oddsOf(tiers), now);
   }
   return publishOdds(db, gcId, DEFAULT_LEVEL_ODDS, now);

@@ -40,33 +40,33 @@ const insertPendingOrder = (db: Db) =>
 
 const buyBox = memberOp(
   { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
-  ({ db, member, body, now, origin, settings, payments }) => {
+  async ({ db, member, body, now, origin, settings, payments }) => {
     if (body.pay_code === 'money') {
-      return db.tx(() => {
-        checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
-        const orderSn = newOrderSn(db, 'BX', now);
-        changeBalance(
+      return db.tx(async () => {
+        await checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
+        const orderSn = await newOrderSn(db, 'BX', now);
+        await changeBalance(
           db,
           { memberId: member.id, kind: 'money', delta: -FULL_PRICE_CENTS, reason: 'buy_box', memo: '购买盲盒', ref: orderSn, at: now },
           { msg: `余额不足，需支付￥${formatCents(FULL_PRICE_CENTS)}，请充值或选择其他支付方式` },
         );
-        insertBox(db, { memberId: member.id, kind: 'full', priceCents: FULL_PRICE_CENTS, source: 'money', orderSn, now });
+        await insertBox(db, { memberId: member.id, kind: 'full', priceCents: FULL_PRICE_CENTS, source: 'money', orderSn, now });
         return ok(null, '购买成功，盲盒已放入盒柜');
       });
     }
     const payCode = body.pay_code;
     // online: a pending order and the address of the payment page, as bare text
-    const payNo = db.tx(() => {
-      checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
-      const orderSn = newOrderSn(db, 'BX', now);
-      insertPendingOrder(db).run({
+    const payNo = await db.tx(async () => {
+      await checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
+      const orderSn = await newOrderSn(db, 'BX', now);
+      await insertPendingOrder(db).run({
         order_sn: orderSn,
         member_id: member.id,
         pay_code: payCode,
         amount_cents: FULL_PRICE_CENTS,
         created_at: now,
       });
-      return payments.create(db, {
+      return await payments.create(db, {
         kind: 'box',
         ref: orderSn,
         memberId: member.id,
@@ -85,19 +85,22 @@ const buyBox = memberOp(
 /** Tab filter to box states; sold boxes count as finished. */
 const tabStates: Record<string, (1 | 2 | 3 | 20)[]> = { '1': [1], '2': [2], '3': [3, 20] };
 
-const mhbox = memberOp({ page: optional(int({ min: 1, max: 10_000 })), status: oneOf(['1', '2', '3']) }, ({ db, member, body, now }) => {
-  const page = body.page ?? 1;
-  const rows = cabinetPage(db, member.id, tabStates[body.status]!, page, PAGE_SIZE);
-  return ok(
-    rows.map((b) => boxRecord(b, now)),
-    '',
-  );
-});
+const mhbox = memberOp(
+  { page: optional(int({ min: 1, max: 10_000 })), status: oneOf(['1', '2', '3']) },
+  async ({ db, member, body, now }) => {
+    const page = body.page ?? 1;
+    const rows = await cabinetPage(db, member.id, tabStates[body.status]!, page, PAGE_SIZE);
+    return ok(
+      rows.map((b) => boxRecord(b, now)),
+      '',
+    );
+  },
+);
 
 const actionSchema = { id: int({ min: 1 }) };
 
-function boxForAction(db: Db, member: MemberRow, id: number): BoxRow {
-  const box = ownBox(db, member.id, id);
+async function boxForAction(db: Db, member: MemberRow, id: number): Promise<BoxRow> {
+  const box = await ownBox(db, member.id, id);
   if (!box) throw new Refusal('盲盒不存在');
   return box;
 }
@@ -110,12 +113,12 @@ export const clientSeedRule = optional(matching(/^[A-Za-z0-9_]{1,64}$/));
 
 const openBox = memberOp(
   { ...actionSchema, client_seed: clientSeedRule },
-  ({ db, member, body, now, settings }) => {
-    return db.tx(() => {
-      const box = boxForAction(db, member, body.id);
+  async ({ db, member, body, now, settings }) => {
+    return db.tx(async () => {
+      const box = await boxForAction(db, member, body.id);
       if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能开盒');
-      checkOpening(db, settings, member.id, now);
-      db.run(
+      await checkOpening(db, settings, member.id, now);
+      await db.run(
         db.q
           .updateTable('boxes')
           .set({ status: 3, opened_at: now, client_seed: body.client_seed ?? box.client_seed })
@@ -130,15 +133,15 @@ const openBox = memberOp(
 );
 
 /** The checks both ways of listing share: own, flash-sale, still waiting for the member. */
-function resaleCandidate(db: Db, member: MemberRow, id: number): BoxRow {
-  const box = boxForAction(db, member, id);
+async function resaleCandidate(db: Db, member: MemberRow, id: number): Promise<BoxRow> {
+  const box = await boxForAction(db, member, id);
   if (box.kind !== 'flash') throw new Refusal('原价盲盒只可开盒，不能转卖');
   if (box.status !== 1) throw new Refusal('该盲盒已开启或正在转卖，不能再次转卖');
   return box;
 }
 
-function list(db: Db, box: BoxRow, now: number): void {
-  const { changes } = db.run(
+async function list(db: Db, box: BoxRow, now: number): Promise<void> {
+  const { changes } = await db.run(
     db.q
       .updateTable('boxes')
       .set({ status: 2, listed_at: now, resale_price_cents: box.price_cents + RESALE_MARKUP_CENTS })
@@ -157,12 +160,12 @@ function waitText(seconds: number): string {
 
 const zhuanSend = memberOp(
   actionSchema,
-  ({ db, member, body, now }) => {
-    return db.tx(() => {
-      const box = resaleCandidate(db, member, body.id);
+  async ({ db, member, body, now }) => {
+    return db.tx(async () => {
+      const box = await resaleCandidate(db, member, body.id);
       const wait = secondsToResale(box, now);
       if (wait > 0) throw new Refusal(`还需等待${waitText(wait)}才可转卖，可使用转卖卡提前上架`);
-      list(db, box, now);
+      await list(db, box, now);
       return ok(null, `上架成功，转卖价￥${formatCents(box.price_cents + RESALE_MARKUP_CENTS)}`);
     });
   },
@@ -171,11 +174,11 @@ const zhuanSend = memberOp(
 
 const zhuanCart = memberOp(
   actionSchema,
-  ({ db, member, body, now }) => {
-    return db.tx(() => {
-      const box = resaleCandidate(db, member, body.id);
+  async ({ db, member, body, now }) => {
+    return db.tx(async () => {
+      const box = await resaleCandidate(db, member, body.id);
       if (secondsToResale(box, now) === 0) throw new Refusal('该盲盒已可直接转卖，无需使用转卖卡');
-      changeBalance(db, {
+      await changeBalance(db, {
         memberId: member.id,
         kind: 'zhuan_cart',
         delta: -1,
@@ -184,7 +187,7 @@ const zhuanCart = memberOp(
         ref: box.order_sn,
         at: now,
       });
-      list(db, box, now);
+      await list(db, box, now);
       return ok(null, '已使用1张转卖卡，盲盒已上架转卖');
     });
   },
@@ -192,8 +195,8 @@ const zhuanCart = memberOp(
 );
 
 /** A sample prize of the box's own pool (the box of the moment's for a trial without a box). */
-function sampleRecord(db: Db, gcId: number | undefined, now: number) {
-  const goods = sampleDraw(db, gcId !== undefined && gcId > 0 ? gcId : MOMENT_GC_ID, now);
+async function sampleRecord(db: Db, gcId: number | undefined, now: number) {
+  const goods = await sampleDraw(db, gcId !== undefined && gcId > 0 ? gcId : MOMENT_GC_ID, now);
   return {
     id: 0,
     order_sn: '',
@@ -208,17 +211,17 @@ function sampleRecord(db: Db, gcId: number | undefined, now: number) {
 // public so that a visitor can try the box; a real order needs the member
 const lottery = publicOp(
   { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
-  ({ db, member, body, now, settings }) => {
+  async ({ db, member, body, now, settings }) => {
     // a trial shows a sample prize and records nothing
-    if (body.test !== undefined) return ok(sampleRecord(db, body.gc_id, now), '');
+    if (body.test !== undefined) return ok(await sampleRecord(db, body.gc_id, now), '');
     if (!member) return { code: 4001, msg: '请先登录', data: null };
     if (!body.order_sn) throw new Refusal('订单不存在');
     const orderSn = body.order_sn;
-    return db.tx(() => {
-      const box = db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
+    return db.tx(async () => {
+      const box = await db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
       if (!box) {
         // bought in the browser and not paid yet: the opening page waits as for a pending draw
-        const order = db.one(
+        const order = await db.one(
           db.q
             .selectFrom('box_orders')
             .select(['id', 'expired_at'])
@@ -231,18 +234,18 @@ const lottery = publicOp(
         throw new Refusal('订单不存在');
       }
       if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
-      const drawn = db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
-      if (drawn) return ok(prizeRecord(drawn, revealed(db, drawn)), '');
+      const drawn = await db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+      if (drawn) return ok(prizeRecord(drawn, await revealed(db, drawn)), '');
       if (now < box.opened_at + settings.DRAW_DELAY_SECONDS * 1000) return { code: -2, msg: '开奖中，请稍候', data: null };
-      const item = drawForBox(db, box, now, { pityDraws: settings.BOX_PITY_DRAWS });
-      return ok(prizeRecord(item, revealed(db, item)), '');
+      const item = await drawForBox(db, box, now, { pityDraws: settings.BOX_PITY_DRAWS });
+      return ok(prizeRecord(item, await revealed(db, item)), '');
     });
   },
 );
 
-const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body, now }) => {
-  return db.tx(() => {
-    const { changes } = db.run(
+const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({ db, member, body, now }) => {
+  return db.tx(async () => {
+    const { changes } = await db.run(
       db.q
         .updateTable('won_items')
         .set({ seen_at: now })
@@ -252,7 +255,7 @@ const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, m
     );
     const known =
       changes > 0 ||
-      db.one(db.q.selectFrom('won_items').select('id').where('order_sn', '=', body.order_sn).where('member_id', '=', member.id));
+      (await db.one(db.q.selectFrom('won_items').select('id').where('order_sn', '=', body.order_sn).where('member_id', '=', member.id)));
     if (!known) throw new Refusal('订单不存在');
     return ok(null, '');
   });
@@ -260,18 +263,18 @@ const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, m
 
 const invalidGold = memberOp(
   { id: int({ min: 1 }) },
-  ({ db, member, body, now }) => {
-    return db.tx(() => {
-      const item = ownItem(db, member.id, body.id);
+  async ({ db, member, body, now }) => {
+    return db.tx(async () => {
+      const item = await ownItem(db, member.id, body.id);
       if (item.order_status === 2) throw new Refusal('该商品已兑换过金币');
       if (item.order_status !== 0) throw new Refusal('该商品已申请发货，不能兑换');
       if (item.is_own_shop === 1) throw new Refusal('该商品不支持兑换金币');
-      const { changes } = db.run(
+      const { changes } = await db.run(
         db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: now }).where('id', '=', item.id).where('order_status', '=', 0),
       );
       if (changes !== 1) throw new Refusal('该商品已兑换过金币');
       if (item.coin_value > 0) {
-        changeBalance(db, {
+        await changeBalance(db, {
           memberId: member.id,
           kind: 'attention',
           delta: item.coin_value,
@@ -288,8 +291,8 @@ const invalidGold = memberOp(
 );
 
 /** Everything a member needs to redo the draw of one of their orders on the device. */
-const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, member, body }) => {
-  const proof = drawProof(db, body.order_sn, member.id);
+const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({ db, member, body }) => {
+  const proof = await drawProof(db, body.order_sn, member.id);
   if (!proof) throw new Refusal('该订单尚未开奖或没有开奖记录');
   return ok(proof, '');
 });
@@ -297,8 +300,8 @@ const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, ({ db, membe
 /** The birth year (and a guardian's consent for 8 to 17) asked at the first purchase. */
 const age_check = memberOp(
   { birth_year: int({ min: 1, max: 9999 }), guardian_consent: optional(oneOf([0, 1])) },
-  ({ db, member, body, now }) => {
-    const { ok: admitted, msg } = recordAge(db, member.id, body.birth_year, body.guardian_consent === 1, now);
+  async ({ db, member, body, now }) => {
+    const { ok: admitted, msg } = await recordAge(db, member.id, body.birth_year, body.guardian_consent === 1, now);
     // a child under 8 is refused, and the year stays recorded so that another year cannot be tried
     return admitted ? ok(null, msg) : { code: -1, msg, data: null };
   },

@@ -31,8 +31,8 @@ const proofRows = (db: Db) =>
 
 type ProofRow = InferResult<ReturnType<typeof proofRows>>[number];
 
-function toProof(db: Db, r: ProofRow): DrawProof | undefined {
-  const table = oddsVersion(db, r.gc_id, r.odds_version!);
+async function toProof(db: Db, r: ProofRow): Promise<DrawProof | undefined> {
+  const table = await oddsVersion(db, r.gc_id, r.odds_version!);
   if (!table) return undefined;
   return {
     order_sn: r.order_sn,
@@ -51,10 +51,10 @@ function toProof(db: Db, r: ProofRow): DrawProof | undefined {
 }
 
 /** The proof of one order's draw; with `memberId`, only the member's own. */
-export function drawProof(db: Db, orderSn: string, memberId?: number): DrawProof | undefined {
+export async function drawProof(db: Db, orderSn: string, memberId?: number): Promise<DrawProof | undefined> {
   let q = proofRows(db).where('w.order_sn', '=', orderSn);
   if (memberId !== undefined) q = q.where('w.member_id', '=', memberId);
-  const row = db.one(q);
+  const row = await db.one(q);
   return row ? toProof(db, row) : undefined;
 }
 
@@ -64,12 +64,12 @@ export interface DrawRecord extends DrawProof {
 }
 
 /** The record of draws, newest first: `limit` rows, or all of them for an export. */
-export function drawRecords(db: Db, limit?: number): DrawRecord[] {
+export async function drawRecords(db: Db, limit?: number): Promise<DrawRecord[]> {
   let q = proofRows(db).orderBy('w.id', 'desc');
   if (limit !== undefined) q = q.limit(limit);
   const out: DrawRecord[] = [];
-  for (const r of db.all(q)) {
-    const proof = toProof(db, r);
+  for (const r of await db.all(q)) {
+    const proof = await toProof(db, r);
     if (proof) out.push({ ...proof, member_id: r.member_id, mobile: r.mobile });
   }
   return out;

@@ -20,17 +20,23 @@ const HOUR = 3_600_000;
 export const youngestAge = (birthYear: number, now: number) => chinaParts(now).y - birthYear - 1;
 
 /** Records the age a member states at the first purchase; refuses under 8, and 8 to 17 without consent. */
-export function recordAge(db: Db, memberId: number, birthYear: number, consent: boolean, now: number): { ok: boolean; msg: string } {
+export async function recordAge(
+  db: Db,
+  memberId: number,
+  birthYear: number,
+  consent: boolean,
+  now: number,
+): Promise<{ ok: boolean; msg: string }> {
   const year = chinaParts(now).y;
   if (!Number.isInteger(birthYear) || birthYear < 1900 || birthYear > year) throw new Refusal('请填写正确的出生年份');
-  return db.tx(() => {
-    const known = db.one(db.q.selectFrom('member_ages').selectAll().where('member_id', '=', memberId));
+  return db.tx(async () => {
+    const known = await db.one(db.q.selectFrom('member_ages').selectAll().where('member_id', '=', memberId));
     // once stated, the year stands: a refused child cannot try another year
     if (known && known.birth_year !== birthYear) throw new Refusal('出生年份已填写，不能修改');
     const age = youngestAge(birthYear, now);
     if (age >= MIN_AGE && age < ADULT_AGE && !consent) throw new Refusal(CONSENT_MSG);
     const guardian = age < ADULT_AGE && consent ? 1 : 0;
-    db.run(
+    await db.run(
       db.q
         .insertInto('member_ages')
         .values({ member_id: memberId, birth_year: birthYear, guardian_consent: guardian, checked_at: now })
@@ -41,8 +47,8 @@ export function recordAge(db: Db, memberId: number, birthYear: number, consent: 
   });
 }
 
-function ageGate(db: Db, memberId: number, now: number): void {
-  const known = db.one(db.q.selectFrom('member_ages').selectAll().where('member_id', '=', memberId));
+async function ageGate(db: Db, memberId: number, now: number): Promise<void> {
+  const known = await db.one(db.q.selectFrom('member_ages').selectAll().where('member_id', '=', memberId));
   if (!known) throw new Refusal(AGE_CHECK_MSG, AGE_CHECK_CODE);
   const age = youngestAge(known.birth_year, now);
   if (age < MIN_AGE) throw new Refusal(UNDER_MIN_AGE_MSG);
@@ -56,8 +62,8 @@ function periodStarts(now: number): { day: number; month: number } {
 }
 
 /** Cents the member has put into boxes since `from`: paid boxes and online orders still open. */
-export function boxSpendingSince(db: Db, memberId: number, from: number): number {
-  const paid = db.one(
+export async function boxSpendingSince(db: Db, memberId: number, from: number): Promise<number> {
+  const paid = await db.one(
     db.q
       .selectFrom('boxes')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('price_cents'), eb.lit(0)).as('cents'))
@@ -65,7 +71,7 @@ export function boxSpendingSince(db: Db, memberId: number, from: number): number
       .where('paid_at', '>=', from)
       .where('source', '!=', 'seed'),
   );
-  const pending = db.one(
+  const pending = await db.one(
     db.q
       .selectFrom('box_orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.lit(0)).as('cents'))
@@ -80,17 +86,18 @@ export function boxSpendingSince(db: Db, memberId: number, from: number): number
  * The checks of every box purchase, inside the purchase's `db.tx()` so that concurrent purchases
  * are counted one after another: the age, the price cap, and the daily and monthly limits.
  */
-export function checkPurchase(db: Db, settings: Settings, memberId: number, priceCents: number, now: number): void {
-  ageGate(db, memberId, now);
+export async function checkPurchase(db: Db, settings: Settings, memberId: number, priceCents: number, now: number): Promise<void> {
+  if (!db.inTransaction) throw new Error("checkPurchase must run inside the purchase's db.tx()");
+  await ageGate(db, memberId, now);
   const cap = settings.BOX_PRICE_CAP_YUAN * 100;
   if (cap > 0 && priceCents > cap) throw new Refusal(`单个盲盒售价不得超过${formatCents(cap)}元，该盲盒暂停销售`);
   const { day, month } = periodStarts(now);
   const daily = settings.BOX_DAILY_LIMIT_YUAN * 100;
-  if (daily > 0 && boxSpendingSince(db, memberId, day) + priceCents > daily) {
+  if (daily > 0 && (await boxSpendingSince(db, memberId, day)) + priceCents > daily) {
     throw new Refusal(`已达到今日盲盒消费上限￥${formatCents(daily)}，请明天再来`);
   }
   const monthly = settings.BOX_MONTHLY_LIMIT_YUAN * 100;
-  if (monthly > 0 && boxSpendingSince(db, memberId, month) + priceCents > monthly) {
+  if (monthly > 0 && (await boxSpendingSince(db, memberId, month)) + priceCents > monthly) {
     throw new Refusal(`已达到本月盲盒消费上限￥${formatCents(monthly)}，请下月再来`);
   }
 }
@@ -99,10 +106,10 @@ export function checkPurchase(db: Db, settings: Settings, memberId: number, pric
  * The cool-off: after BOX_COOLOFF_OPENINGS openings within one hour, no opening for
  * BOX_COOLOFF_MINUTES after the last of them. Call inside the opening's `db.tx()`.
  */
-export function checkOpening(db: Db, settings: Settings, memberId: number, now: number): void {
+export async function checkOpening(db: Db, settings: Settings, memberId: number, now: number): Promise<void> {
   const n = settings.BOX_COOLOFF_OPENINGS;
   if (n <= 0) return;
-  const latest = db.all(
+  const latest = await db.all(
     db.q
       .selectFrom('boxes')
       .select('opened_at')

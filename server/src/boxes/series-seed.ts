@@ -33,35 +33,35 @@ export const SERIES_GOODS: readonly (readonly [number, number, number, string, n
 
 const series: Seed = {
   name: 'boxes_series',
-  run(db, _settings, now) {
-    db.tx(() => {
-      SERIES.forEach(([gc_id, name, price_cents], sort) => {
-        db.run(
+  async run(db, _settings, now) {
+    await db.tx(async () => {
+      for (const [sort, [gc_id, name, price_cents]] of SERIES.entries()) {
+        await db.run(
           db.q
             .insertInto('box_series')
             .values({ gc_id, name, image: `/uploads/boxes/b${gc_id}.svg`, price_cents, sort, on_sale: 1, created_at: now })
             .onConflict((oc) => oc.doNothing()),
         );
-      });
-      SERIES_GOODS.forEach(([id, , level, name, price_cents, coin_value], i) => {
-        db.run(
+      }
+      for (const [i, [id, , level, name, price_cents, coin_value]] of SERIES_GOODS.entries()) {
+        await db.run(
           db.q
             .insertInto('prize_goods')
             .values({ id, level, name, price_cents, image: `/uploads/prizes/p${id}.svg`, coin_value, sort: 100 + i, created_at: now })
             .onConflict((oc) => oc.doNothing()),
         );
-      });
+      }
       const pool = [...PRIZE_GOODS.map(([id]) => [MOMENT_GC_ID, id] as const), ...SERIES_GOODS.map(([id, gc]) => [gc, id] as const)];
-      pool.forEach(([gc_id, prize_goods_id], sort) => {
-        db.run(
+      for (const [sort, [gc_id, prize_goods_id]] of pool.entries()) {
+        await db.run(
           db.q
             .insertInto('box_series_goods')
             .values({ gc_id, prize_goods_id, mall_goods_id: null, sort })
             .onConflict((oc) => oc.doNothing()),
         );
-      });
+      }
       // each box's odds table is published with its pool, before anyone buys
-      for (const [gc_id] of SERIES) publishOdds(db, gc_id, DEFAULT_LEVEL_ODDS, now);
+      for (const [gc_id] of SERIES) await publishOdds(db, gc_id, DEFAULT_LEVEL_ODDS, now);
     });
   },
 };

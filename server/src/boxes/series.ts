@@ -49,8 +49,8 @@ export interface BoxSeriesTables {
 
 export const boxes002: Migration = {
   name: 'boxes_002_series',
-  up(db) {
-    db.sqlite.exec(`
+  async up(db) {
+    await db.exec(`
       CREATE TABLE box_series (
         gc_id INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
@@ -93,8 +93,8 @@ export function seriesOnSale(db: Db, gcId: number) {
 }
 
 /** The series whose pool a box draws from: its own, or the box of the moment's when it has none. */
-export function poolOf(db: Db, gcId: number): number {
-  const own = db
+export async function poolOf(db: Db, gcId: number): Promise<number> {
+  const own = await db
     .prepared<{ gc_id: number }, { gc_id: number }>('SELECT gc_id FROM box_series_goods WHERE gc_id = @gc_id LIMIT 1')
     .one({ gc_id: gcId });
   return own ? gcId : MOMENT_GC_ID;
@@ -106,17 +106,22 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
  * A new purchase token for the member and the box, with the seed of the box it will buy (the
  * commitment goes out with the detail); older expired ones of the member are dropped.
  */
-export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: number): { token: string; commitment: string } {
+export async function issuePurchaseToken(
+  db: Db,
+  memberId: number,
+  gcId: number,
+  now: number,
+): Promise<{ token: string; commitment: string }> {
   const token = randomBytes(18).toString('base64url');
   const seed = randomBytes(32);
-  db.tx(() => {
-    db.run(
+  await db.tx(async () => {
+    await db.run(
       db.q
         .deleteFrom('box_purchase_tokens')
         .where('member_id', '=', memberId)
         .where('created_at', '<', now - PURCHASE_TOKEN_TTL_MS),
     );
-    db.run(
+    await db.run(
       db.q.insertInto('box_purchase_tokens').values({
         token_hash: hashToken(token),
         member_id: memberId,
@@ -134,8 +139,14 @@ export function issuePurchaseToken(db: Db, memberId: number, gcId: number, now: 
  * Uses a purchase token up: its box seed when it was the member's, for this box, unused and fresh;
  * null otherwise. Call inside the purchase's `db.tx()`, so a refused purchase leaves the token usable.
  */
-export function usePurchaseToken(db: Db, memberId: number, gcId: number, token: string, now: number): { seed: string | null } | null {
-  const row = db.one(
+export async function usePurchaseToken(
+  db: Db,
+  memberId: number,
+  gcId: number,
+  token: string,
+  now: number,
+): Promise<{ seed: string | null } | null> {
+  const row = await db.one(
     db.q
       .updateTable('box_purchase_tokens')
       .set({ used_at: now })

@@ -38,45 +38,49 @@ export interface NewBox {
  * Puts a paid box (status 1) in the member's cabinet; returns its id. Call inside `db.tx()`.
  * The flash-sale area uses this for the boxes its rush orders yield (kind 'flash', a resaleAt).
  */
-export function insertBox(db: Db, b: NewBox): number {
+export async function insertBox(db: Db, b: NewBox): Promise<number> {
   if (!db.inTransaction) throw new Error('insertBox must run inside db.tx()');
-  const { lastInsertRowid } = db.run(
-    db.q.insertInto('boxes').values({
-      member_id: b.memberId,
-      gc_id: b.gcId ?? 1,
-      kind: b.kind,
-      price_cents: b.priceCents,
-      status: 1,
-      order_sn: b.orderSn ?? newOrderSn(db, 'BX', b.now),
-      source: b.source,
-      resale_at: b.kind === 'flash' ? (b.resaleAt ?? b.now) : null,
-      resale_price_cents: null,
-      paid_at: b.now,
-      opened_at: null,
-      listed_at: null,
-      created_at: b.now,
-      client_seed: b.clientSeed ?? null,
-    }),
+  const orderSn = b.orderSn ?? (await newOrderSn(db, 'BX', b.now));
+  const row = await db.one(
+    db.q
+      .insertInto('boxes')
+      .values({
+        member_id: b.memberId,
+        gc_id: b.gcId ?? 1,
+        kind: b.kind,
+        price_cents: b.priceCents,
+        status: 1,
+        order_sn: orderSn,
+        source: b.source,
+        resale_at: b.kind === 'flash' ? (b.resaleAt ?? b.now) : null,
+        resale_price_cents: null,
+        paid_at: b.now,
+        opened_at: null,
+        listed_at: null,
+        created_at: b.now,
+        client_seed: b.clientSeed ?? null,
+      })
+      .returning('id'),
   );
-  commitDrawSeed(db, lastInsertRowid, b.drawSeed);
-  return lastInsertRowid;
+  await commitDrawSeed(db, row!.id, b.drawSeed);
+  return row!.id;
 }
 
 /** The member's own box, or undefined (another member's box is as good as none). */
-export function ownBox(db: Db, memberId: number, id: number): BoxRow | undefined {
+export function ownBox(db: Db, memberId: number, id: number): Promise<BoxRow | undefined> {
   return db.one(db.q.selectFrom('boxes').selectAll().where('id', '=', id).where('member_id', '=', memberId));
 }
 
 /** The member's own won item; another member's is as good as none. */
-export function ownItem(db: Db, memberId: number, id: number): WonItemRow {
-  const item = db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+export async function ownItem(db: Db, memberId: number, id: number): Promise<WonItemRow> {
+  const item = await db.one(db.q.selectFrom('won_items').selectAll().where('id', '=', id).where('member_id', '=', memberId));
   if (!item) throw new Refusal('商品不存在');
   return item;
 }
 
 /**
  * One page of a member's cabinet (newest paid first) in the given states. The cabinet is read far more
- * often than it changes, so a page is kept until anything is written to the database.
+ * often than it changes, so a page is kept until the boxes are written.
  */
 export function cabinetPage(
   db: Db,
@@ -84,22 +88,25 @@ export function cabinetPage(
   states: readonly BoxRow['status'][],
   page: number,
   pageSize: number,
-): readonly BoxRow[] {
-  return db.kept(`cabinet:${memberId}:${states.join(',')}:${page}:${pageSize}`, () =>
-    Object.freeze(
-      db.all(
-        db.q
-          .selectFrom('boxes')
-          .selectAll()
-          .where('member_id', '=', memberId)
-          .where('status', 'in', [...states])
-          // the rows show their payment time: newest paid first, the later box first within a second
-          .orderBy('paid_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(pageSize)
-          .offset((page - 1) * pageSize),
+): Promise<readonly BoxRow[]> {
+  return db.kept(
+    `cabinet:${memberId}:${states.join(',')}:${page}:${pageSize}`,
+    async () =>
+      Object.freeze(
+        await db.all(
+          db.q
+            .selectFrom('boxes')
+            .selectAll()
+            .where('member_id', '=', memberId)
+            .where('status', 'in', [...states])
+            // the rows show their payment time: newest paid first, the later box first within a second
+            .orderBy('paid_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(pageSize)
+            .offset((page - 1) * pageSize),
+        ),
       ),
-    ),
+    ['boxes'],
   );
 }
 
@@ -140,10 +147,13 @@ export function boxRecord(box: BoxRow, now: number) {
   };
 }
 
+/** What a drawn prize reveals: nothing for a seeded prize. */
+export type Reveal = Record<string, never> | { draw_commitment: string; draw_seed: string; client_seed: string; odds_version: number };
+
 /** What a drawn prize reveals: the commitment, the seed, the client seed and the odds version. */
-export function revealed(db: Db, item: WonItemRow) {
+export async function revealed(db: Db, item: WonItemRow): Promise<Reveal> {
   if (item.odds_version === null) return {};
-  const row = db.one(
+  const row = await db.one(
     db.q
       .selectFrom('boxes as b')
       .innerJoin('draw_seeds as s', 's.box_id', 'b.id')
@@ -160,7 +170,7 @@ export function revealed(db: Db, item: WonItemRow) {
 }
 
 /** The prize record as `lottery` answers it. */
-export function prizeRecord(item: WonItemRow, reveal: ReturnType<typeof revealed> = {}) {
+export function prizeRecord(item: WonItemRow, reveal: Reveal = {}) {
   return {
     ...reveal,
     id: item.id,
@@ -177,15 +187,15 @@ export function prizeRecord(item: WonItemRow, reveal: ReturnType<typeof revealed
  * The `box` payment kind: a confirmed online payment puts the ordered box in the cabinet. Money
  * that arrives after the order's time to pay ran out goes to the balance instead, and the order closes.
  */
-export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
-  const order = db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
+export const settleBoxPayment: PaymentSettler = async (db, payment, now) => {
+  const order = await db.one(db.q.selectFrom('box_orders').selectAll().where('order_sn', '=', payment.ref));
   if (!order || order.status !== 'pending') return;
   if (order.expired_at !== null || (payment.expires_at !== null && now >= payment.expires_at)) {
-    db.run(db.q.updateTable('box_orders').set({ expired_at: now }).where('id', '=', order.id).where('expired_at', 'is', null));
-    refundToBalance(db, payment, now);
+    await db.run(db.q.updateTable('box_orders').set({ expired_at: now }).where('id', '=', order.id).where('expired_at', 'is', null));
+    await refundToBalance(db, payment, now);
     return;
   }
-  const boxId = insertBox(db, {
+  const boxId = await insertBox(db, {
     memberId: order.member_id,
     kind: 'full',
     priceCents: order.amount_cents,
@@ -197,15 +207,15 @@ export const settleBoxPayment: PaymentSettler = (db, payment, now) => {
     drawSeed: order.draw_seed,
   });
   // bought on a box's detail page: the member is already waiting on the opening page
-  if (order.open_on_pay === 1) db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
-  db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
+  if (order.open_on_pay === 1) await db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
+  await db.run(db.q.updateTable('box_orders').set({ status: 'paid', paid_at: now, box_id: boxId }).where('id', '=', order.id));
 };
 
 /** Closes the online box orders left unpaid past their time to pay; answers when the next one can fall due. */
-export function closeDueBoxOrders(db: Db, windowMs: number, now: number): number {
+export async function closeDueBoxOrders(db: Db, windowMs: number, now: number): Promise<number> {
   // literal conditions, so the partial index of open orders serves (boxes_004)
   const open = sql`status = 'pending' AND expired_at IS NULL`;
-  db.tx(() => db.run(sql`UPDATE box_orders SET expired_at = ${now} WHERE ${open} AND created_at <= ${now - windowMs}`));
-  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM box_orders WHERE ${open}`)?.at ?? null;
+  await db.tx(() => db.run(sql`UPDATE box_orders SET expired_at = ${now} WHERE ${open} AND created_at <= ${now - windowMs}`));
+  const oldest = (await db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM box_orders WHERE ${open}`))?.at ?? null;
   return Math.min(oldest === null ? Infinity : oldest + windowMs, now + windowMs);
 }

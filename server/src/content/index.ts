@@ -1,12 +1,13 @@
 import type { Area } from '../area';
 import { contentOperations } from './operations';
 import { contentSeeds } from './seed';
-import { contentMigrations } from './tables';
+import { contentMigrations, contentPostgresMigrations } from './tables';
 
 /** Content: the prize catalogue and showcase, articles and notices, the app update. */
 export const contentArea: Area = {
   name: 'content',
   migrations: contentMigrations,
+  postgresMigrations: contentPostgresMigrations,
   seeds: contentSeeds,
   operations: contentOperations,
 };

@@ -12,7 +12,7 @@ function absolute(origin: string, address: string): string {
   return address.startsWith('/') ? `${origin}${address}` : address;
 }
 
-const update_app = publicOp({}, ({ settings, origin }) => {
+const update_app = publicOp({}, async ({ settings, origin }) => {
   const href = settings.APP_UPDATE_URL ? absolute(origin, settings.APP_UPDATE_URL) : '';
   return ok({
     version_name: settings.APP_VERSION_NAME,
@@ -27,10 +27,10 @@ const update_app = publicOp({}, ({ settings, origin }) => {
 /** The showcase of the goods a box may yield, rarest first; stock falls as prizes are won. */
 const all_prize_list = publicOp(
   { page: optional(int({ min: 1, max: 100_000 })), page_size: optional(int({ min: 1, max: MAX_PAGE_SIZE })) },
-  ({ db, body, origin }) => {
+  async ({ db, body, origin }) => {
     const size = body.page_size ?? PAGE_SIZE;
     const offset = ((body.page ?? 1) - 1) * size;
-    const rows = db.all(
+    const rows = await db.all(
       sql<{
         id: number;
         level: number;
@@ -63,16 +63,16 @@ const all_prize_list = publicOp(
   },
 );
 
-const getDetail = publicOp({ article_id: int({ min: 1 }) }, ({ db, body }) => {
-  const a = db.one(db.q.selectFrom('articles').selectAll().where('id', '=', body.article_id));
+const getDetail = publicOp({ article_id: int({ min: 1 }) }, async ({ db, body }) => {
+  const a = await db.one(db.q.selectFrom('articles').selectAll().where('id', '=', body.article_id));
   if (!a) return refuse('文章不存在或已下架');
   return ok({ info: { article_id: a.id, article_title: a.title, article_content: a.content, add_time: formatTime(a.created_at) } });
 });
 
 /** Notices of one category, newest first. */
-const notice = publicOp({ page: optional(int({ min: 1, max: 100_000 })), ac_id: int({ min: 0 }) }, ({ db, body, origin }) => {
+const notice = publicOp({ page: optional(int({ min: 1, max: 100_000 })), ac_id: int({ min: 0 }) }, async ({ db, body, origin }) => {
   const page = body.page ?? 1;
-  const rows = db.all(
+  const rows = await db.all(
     db.q
       .selectFrom('articles')
       .selectAll()

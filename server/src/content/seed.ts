@@ -21,26 +21,26 @@ export const PRIZE_GOODS: readonly (readonly [number, number, string, number, nu
 
 const prizeGoods: Seed = {
   name: 'content_prize_goods',
-  run(db, _settings, now) {
-    db.tx(() => {
-      PRIZE_GOODS.forEach(([id, level, name, price_cents, coin_value], i) => {
-        db.run(
+  async run(db, _settings, now) {
+    await db.tx(async () => {
+      for (const [i, [id, level, name, price_cents, coin_value]] of PRIZE_GOODS.entries()) {
+        await db.run(
           db.q
             .insertInto('prize_goods')
             .values({ id, level, name, price_cents, image: `/uploads/prizes/p${id}.svg`, coin_value, sort: i, created_at: now })
             .onConflict((oc) => oc.doNothing()),
         );
-      });
+      }
     });
   },
 };
 
 const showcase: Seed = {
   name: 'content_prize_showcase',
-  run(db) {
-    db.tx(() => {
+  async run(db) {
+    await db.tx(async () => {
       for (const [id, level, , price] of PRIZE_GOODS) {
-        db.run(
+        await db.run(
           db.q
             .insertInto('prize_showcase')
             // rarer goods are kept in smaller numbers
@@ -60,16 +60,16 @@ const DAY = 86_400_000;
 
 const articles: Seed = {
   name: 'content_articles',
-  run(db, _settings, now) {
-    db.tx(() => {
-      ARTICLES.forEach((a, i) => {
-        db.run(
+  async run(db, _settings, now) {
+    await db.tx(async () => {
+      for (const [i, a] of ARTICLES.entries()) {
+        await db.run(
           db.q
             .insertInto('articles')
             .values({ ...a, created_at: now - (ARTICLES.length - i) * DAY })
             .onConflict((oc) => oc.doNothing()),
         );
-      });
+      }
     });
   },
 };

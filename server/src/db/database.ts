@@ -1,623 +1,91 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { closeSync, fdatasync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Compilable,
-  type CompiledQuery,
-  type RawBuilder,
-} from 'kysely';
+import type { Compilable, Kysely, RawBuilder } from 'kysely';
+import type { Dependence } from './durability';
 import type { DB } from './schema';
+import { PostgresDb } from './postgres';
+import { SqliteDb, type SqliteOptions } from './sqlite';
 
-export type Sqlite = Database.Database;
+export { Dependence, WritesLost } from './durability';
 
 /** A Kysely query or a raw `sql` template. */
 export type Query<O> = Compilable<O> | RawBuilder<O>;
 
-const MAX_KEPT_READS = 10_000;
-/** Lost groups remembered for replies still waiting on them (losses are rare: a full disk, a failed commit). */
-const MAX_LOST_KEPT = 10_000;
+export type Engine = 'sqlite' | 'postgres';
 
-/**
- * A write group: the transactions of every request handled in one turn of the event loop,
- * committed together. It is settled once its fate is known: on disk, or lost.
- */
-interface Group {
-  readonly id: number;
-  readonly done: Promise<void>;
-  /** The tables its writes touched; undefined when they are not watched (Db.watchWrites). */
-  readonly written: Set<string> | undefined;
-  /** Why its commit failed, when it did. */
-  failure?: unknown;
-  settle(): void;
-}
-
-/**
- * What one reply depends on: the write groups its own writes went into, and the groups not yet on
- * disk when it read (what it read may be theirs). Filled by the Db while it serves the reply (Db.serve).
- */
-export class Dependence {
-  /** Ids of the groups it wrote into, ascending. */
-  readonly wrote: number[] = [];
-  /** The span of groups unsettled at its reads; 0 when every read found everything on disk. */
-  readFrom = 0;
-  readTo = 0;
-  /** The newest group it depends on: once that one is settled, so are all the others. */
-  last: Group | undefined;
-}
-
-/** Some of the writes a reply was about to report may not have reached the disk. */
-export class WritesLost extends Error {
-  constructor(cause: unknown) {
-    super('a group of writes failed to commit or to reach the disk', { cause });
-  }
-}
-
-/** A statement of Db.prepared(). */
+/** A statement of Db.prepared(): its values named in the text as `@name`. */
 export interface Prepared<P, R = never> {
-  run(values: P): { changes: number; lastInsertRowid: number };
+  run(values: P): Promise<{ changes: number }>;
   /** The first row, or undefined. */
-  one(values: P): R | undefined;
-}
-
-export interface DbOptions {
-  /**
-   * Commit the transactions of one event-loop turn together (each stays a savepoint of the group,
-   * so a throw still rolls back only its own), and flush the log to disk off the event loop while
-   * the next group runs. Callers answer only after durable(): one flush covers many requests.
-   */
-  groupCommit?: boolean;
+  one(values: P): Promise<R | undefined>;
+  all(values: P): Promise<R[]>;
 }
 
 /**
- * Kysely builds the queries, better-sqlite3 runs them synchronously. Synchronous execution lets a
- * whole read-check-write sit inside one `tx()` that no other request can interleave with.
+ * The database every area works through, whichever engine runs under it: SQLite embedded (one
+ * process) or PostgreSQL (any number of processes). Queries are built with `q` and awaited.
+ *
+ * A call made while a `tx()` is running in the same async context joins that transaction, so a
+ * helper called from inside one needs no handle passed down.
  */
-export class Db {
-  /** Query builder only: compile with the helpers below, never `.execute()`. */
+export interface Db {
+  readonly engine: Engine;
+  /** Query builder for this engine's SQL: compile through the methods below, never `.execute()`. */
   readonly q: Kysely<DB>;
-  private readonly statements = new Map<string, Database.Statement>();
-  private readonly preparedByText = new Map<string, Prepared<never, never>>();
-  private readonly ownChanges: Database.Statement;
-  private readonly dataVersion: Database.Statement;
-  private readonly watches = new Map<string, () => string>();
-  private readonly watchCounters: { n: number }[] = [];
-  private readonly keptReads = new Map<string, { mark: string; value: unknown; tables: readonly string[] | null }>();
-  /** While a kept read runs: the tables its statements read (null once one could not say). */
-  private collecting: Set<string> | null | undefined;
-  private readonly grouped: boolean;
-  private readonly begin: Database.Statement;
-  private readonly commit: Database.Statement;
-  private readonly rollback: Database.Statement;
-  private readonly savepoint: Database.Statement;
-  private readonly release: Database.Statement;
-  private readonly rollbackTo: Database.Statement;
-  /** The write-ahead log, flushed by us after each group commits (file databases with groupCommit). */
-  private readonly walFile: string | undefined;
-  private walFd: number | undefined;
-  private group: Group | undefined;
-  private newest: Group | undefined;
-  private groupsOpened = 0;
-  /** Every group up to this one is settled. */
-  private settledUpTo = 0;
-  /** Committed, waiting for the next flush of the log. */
-  private committed: Group[] = [];
-  /** Committed, in the flush running now. */
-  private flushingNow: Group[] = [];
-  private flushing = false;
-  private closed = false;
-  /** Lost groups by id, oldest first, with why. */
-  private readonly lost = new Map<number, unknown>();
-  private readonly serving = new AsyncLocalStorage<Dependence>();
-  /** Opened and not yet settled, oldest first. */
-  private unsettled: Group[] = [];
-  private watchingWrites = false;
-  /** The tables each statement reads, by its text; null: not known, so every table. */
-  private readonly readTables = new Map<string, readonly string[] | null>();
-  private tablesByRoot: Map<number, string> | undefined;
-  /** Groups rolled back so far. */
-  private rolledBack = 0;
-  private knownVersion: number | undefined;
-  private depth = 0;
-
-  constructor(
-    readonly sqlite: Sqlite,
-    options: DbOptions = {},
-  ) {
-    this.grouped = options.groupCommit ?? false;
-    this.walFile = this.grouped && !sqlite.memory ? `${sqlite.name}-wal` : undefined;
-    this.begin = sqlite.prepare('BEGIN IMMEDIATE');
-    this.commit = sqlite.prepare('COMMIT');
-    this.rollback = sqlite.prepare('ROLLBACK');
-    this.savepoint = sqlite.prepare('SAVEPOINT tx');
-    this.release = sqlite.prepare('RELEASE tx');
-    this.rollbackTo = sqlite.prepare('ROLLBACK TO tx');
-    this.ownChanges = sqlite.prepare('SELECT total_changes()').pluck();
-    this.dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-    this.q = new Kysely<DB>({
-      dialect: {
-        createAdapter: () => new SqliteAdapter(),
-        createDriver: () => new DummyDriver(),
-        createIntrospector: (db) => new SqliteIntrospector(db),
-        createQueryCompiler: () => new SqliteQueryCompiler(),
-      },
-    });
-  }
-
   /** All rows of a select (or of an insert/update/delete with `returning`). */
-  all<O>(query: Query<O>): O[] {
-    const { sql, parameters } = this.compile(query);
-    return this.reading(this.writing(this.prepare(sql)), sql, parameters).all(...parameters) as O[];
-  }
-
+  all<O>(query: Query<O>): Promise<O[]>;
   /** The first row, or undefined. */
-  one<O>(query: Query<O>): O | undefined {
-    const { sql, parameters } = this.compile(query);
-    return this.reading(this.writing(this.prepare(sql)), sql, parameters).get(...parameters) as O | undefined;
-  }
-
+  one<O>(query: Query<O>): Promise<O | undefined>;
+  /** Runs a statement for its effect; `changes` is the rows it changed. */
+  run(query: Query<unknown>): Promise<{ changes: number }>;
   /**
-   * One statement, prepared once, its values named (`@name`): for the few statements on the
-   * busiest paths, where building the query with Kysely each time costs more than running it.
+   * A statement written out by hand, values named `@name`, prepared once: for the busiest paths,
+   * where building the query each time costs more than running it. Keep its SQL to what both
+   * engines read.
    */
-  prepared<P extends Record<string, unknown>, R = never>(text: string): Prepared<P, R> {
-    // kept by its text, so a caller that asks each time builds nothing after the first
-    let kept = this.preparedByText.get(text);
-    if (!kept) {
-      const statement = this.prepare(text);
-      kept = {
-        run: (values) => {
-          const result = this.writing(statement).run(values);
-          return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-        },
-        one: (values) => this.reading(this.writing(statement), text, [values]).get(values) as never,
-      };
-      this.preparedByText.set(text, kept);
-    }
-    return kept as unknown as Prepared<P, R>;
-  }
-
-  /** Runs a statement that returns no rows. */
-  run(query: Query<unknown>): { changes: number; lastInsertRowid: number } {
-    const { sql, parameters } = this.compile(query);
-    const result = this.writing(this.prepare(sql)).run(...parameters);
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
+  prepared<P extends Record<string, unknown>, R = never>(text: string): Prepared<P, R>;
   /**
-   * Runs fn in an IMMEDIATE transaction (the write lock is taken at the start, so a read-then-write
-   * cannot be overtaken). A throw rolls everything back. fn must be synchronous.
+   * Runs fn as one transaction: all of it or none of it. A tx inside a tx is a savepoint of the
+   * outer one. On PostgreSQL it runs SERIALIZABLE and fn is run again (a few times at most) when
+   * the engine refuses it for a conflict with another transaction: keep fn free of effects outside
+   * the database until it returns.
    */
-  tx<T>(fn: () => T): T {
-    if (!this.grouped) return this.sqlite.transaction(fn).immediate();
-    if (!this.group) this.openGroup();
-    // whatever fn writes, by any statement, rides on this group
-    this.wroteInto(this.group!);
-    this.savepoint.run();
-    this.depth++;
-    try {
-      const result = fn();
-      if (result instanceof Promise) throw new TypeError('a transaction must not return a promise');
-      this.release.run();
-      return result;
-    } catch (error) {
-      if (this.sqlite.inTransaction) {
-        this.rollbackTo.run();
-        this.release.run();
-      }
-      throw error;
-    } finally {
-      this.depth--;
-      // an I/O or full-disk error can end the whole transaction, the group's earlier savepoints with it
-      if (this.group && !this.sqlite.inTransaction) this.endGroup(new Error('the transaction ended early'));
-    }
-  }
-
-  /** Write groups rolled back so far: what was kept in memory beside their writes is stale once this moves. */
-  get groupsLost(): number {
-    return this.rolledBack;
-  }
-
-  /** Write groups opened so far. */
-  get groups(): number {
-    return this.groupsOpened;
-  }
-
+  tx<T>(fn: () => Promise<T>): Promise<T>;
+  /** True inside tx(), in the async context that opened it. */
+  readonly inTransaction: boolean;
   /**
-   * Runs fn, and everything it goes on to do after awaiting, on behalf of one reply: every read
-   * and write it makes through this Db is noted in `dependence`, for durable().
+   * read(), kept under `key` until one of `tables` is written (any table when not given): for reads
+   * asked far more often than their rows change. Only where no other process can write behind the
+   * cache (SQLite); on PostgreSQL it reads every time. The value is shared: return it frozen.
    */
-  serve<T>(dependence: Dependence, fn: () => T): T {
-    return this.serving.run(dependence, fn);
-  }
-
+  kept<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T>;
+  /** Several statements without values: schema steps only. */
+  exec(text: string): Promise<void>;
   /**
-   * Undefined when the reply may leave now: what it wrote and read is on disk. Otherwise a promise
-   * that settles when it is, rejecting with WritesLost when its own writes were lost (or, for a
-   * reply that wrote nothing, what it read was). Groups it did not touch neither hold nor fail it.
+   * Runs fn, and all it goes on to do, on behalf of one reply, noting what the reply's answer
+   * depends on (see durable()).
    */
-  durable(dependence: Dependence | null | undefined): Promise<void> | undefined {
-    const last = dependence?.last;
-    if (!last) return undefined;
-    if (last.id > this.settledUpTo) return last.done.then(() => this.verdict(dependence));
-    try {
-      this.verdict(dependence);
-      return undefined;
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-
+  serve<T>(dependence: Dependence, fn: () => T): T;
   /**
-   * A read made around the Db's statements (a statement prepared on the connection, a value kept
-   * in memory): the reply serving it waits for the groups not yet on disk, as for any other read.
+   * Undefined when the reply may leave now; else a promise that settles once what it wrote or read
+   * is on disk, rejecting with WritesLost when its own writes were lost. On PostgreSQL a commit is
+   * on disk when it returns, so always undefined there.
    */
-  noteRead(tables?: readonly string[] | null): void {
-    const newest = this.newest;
-    // the common case, nothing unflushed: nothing to note, and no look-up of the reply
-    if (!newest || newest.id <= this.settledUpTo) return;
-    const dependence = this.serving.getStore();
-    if (!dependence) return;
-    // only the groups that wrote what it read (all of them when that is not known)
-    let first: Group | undefined;
-    let newestSeen: Group | undefined;
-    for (const group of this.unsettled) {
-      if (tables && group.written && !tables.some((t) => group.written!.has(t))) continue;
-      first ??= group;
-      newestSeen = group;
-    }
-    if (!first || !newestSeen) return;
-    if (dependence.readFrom === 0 || first.id < dependence.readFrom) dependence.readFrom = first.id;
-    if (newestSeen.id > dependence.readTo) dependence.readTo = newestSeen.id;
-    if (!dependence.last || dependence.last.id < newestSeen.id) dependence.last = newestSeen;
-  }
-
-  /**
-   * Counts, from now on, the tables each write group touches (temporary triggers on every table,
-   * whatever statement or trigger writes), so a read waits only for groups that wrote a table it
-   * reads. Call once the schema is in place, outside a transaction.
-   */
-  watchWrites(): void {
-    if (this.watchingWrites || !this.grouped || this.sqlite.inTransaction) return;
-    this.sqlite.function('qy_wrote', { varargs: false }, (table: unknown) => {
-      this.group?.written?.add(String(table));
-      return null;
-    });
-    const tables = this.sqlite
-      .prepare(
-        `SELECT name FROM sqlite_schema s WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'
-           AND NOT EXISTS (SELECT 1 FROM sqlite_schema v WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL%' AND s.name LIKE v.name || '\\_%' ESCAPE '\\')`,
-      )
-      .pluck()
-      .all() as string[];
-    for (const table of tables) {
-      if (!/^\w+$/.test(table)) continue;
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        this.sqlite.exec(
-          `CREATE TEMP TRIGGER qy_wrote_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT qy_wrote('${table}'); END`,
-        );
-      }
-    }
-    this.watchingWrites = true;
-  }
-
-  /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
-  flush(): void {
-    if (this.group) this.endGroup();
-    if (this.walFile === undefined || this.closed) return;
-    const waiting = this.committed;
-    this.committed = [];
-    let cause: unknown;
-    try {
-      fdatasyncSync(this.wal());
-    } catch (error) {
-      cause = error;
-    }
-    const groups = [...this.flushingNow, ...waiting];
-    // the flush on the thread pool, if any, now settles nothing
-    this.flushingNow = [];
-    this.settle(groups, cause);
-  }
-
-  /**
-   * Differs after any write to the database (by this connection: its change count; by another:
-   * SQLite's data version), so a read kept under it is current while it is unchanged. Inside a
-   * transaction it says nothing (a rollback does not turn the count back): keep no read there.
-   */
-  changeMark(): string {
-    // a lost group rolled back what its reads saw: the mark moves with it
-    return `${this.ownChanges.get() as number}:${this.othersVersion()}:${this.rolledBack}`;
-  }
-
-  /**
-   * A mark that differs after any change to the rows of `tables` (by this connection: counted by
-   * temporary triggers, whatever statement or trigger made it; by another: SQLite's data version),
-   * so a read of those tables kept under it stays current while other tables are written.
-   * Undefined while a transaction is open (the triggers would go with a rollback): use changeMark().
-   */
-  tableMark(tables: readonly string[]): (() => string) | undefined {
-    const key = tables.join(',');
-    let watch = this.watches.get(key);
-    if (!watch) {
-      if (this.sqlite.inTransaction) return undefined;
-      const counter = { n: 0 };
-      const name = `qy_touched_${this.watches.size}`;
-      this.sqlite.function(name, { varargs: false }, () => {
-        counter.n += 1;
-        return null;
-      });
-      for (const table of tables) {
-        if (!/^\w+$/.test(table)) throw new Error(`not a table name: ${table}`);
-        for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-          this.sqlite.exec(
-            `CREATE TEMP TRIGGER ${name}_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT ${name}(); END`,
-          );
-        }
-      }
-      watch = () => `${counter.n}:${this.othersVersion()}`;
-      this.watches.set(key, watch);
-      this.watchCounters.push(counter);
-    }
-    return watch;
-  }
-
-  /**
-   * read(), kept under `key` until anything is written to the database: for reads asked far more
-   * often than their rows change. The value is shared by every caller: return it frozen.
-   */
-  kept<T>(key: string, read: () => T): T {
-    if (this.inTransaction) return read();
-    const mark = this.changeMark();
-    const hit = this.keptReads.get(key);
-    if (hit?.mark === mark) {
-      // what it was read from may still be unflushed
-      this.noteRead(hit.tables);
-      return hit.value as T;
-    }
-    const outer = this.collecting;
-    this.collecting = new Set();
-    let value: T;
-    let tables: readonly string[] | null;
-    try {
-      value = read();
-      tables = this.collecting ? [...this.collecting] : null;
-    } finally {
-      const inner = this.collecting;
-      this.collecting = outer;
-      if (outer) for (const t of inner ?? []) outer.add(t);
-      if (outer && inner === null) this.collecting = null;
-    }
-    if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
-    this.keptReads.set(key, { mark, value, tables });
-    return value;
-  }
-
-  /** Inside tx(): a write group left open between requests does not count. */
-  get inTransaction(): boolean {
-    return this.depth > 0 || (!this.grouped && this.sqlite.inTransaction);
-  }
-
-  close(): void {
-    this.flush();
-    this.closed = true;
-    // a flush still running on the thread pool closes the log behind it
-    if (this.walFd !== undefined && !this.flushing) closeSync(this.walFd);
-    this.sqlite.close();
-  }
-
-  /**
-   * SQLite's data version, read once per run of synchronous code: reading it takes the log's read
-   * lock, and a request asks for it several times before it next waits (its session, its kept reads).
-   */
-  private othersVersion(): number {
-    if (this.knownVersion === undefined) {
-      this.knownVersion = this.dataVersion.get() as number;
-      queueMicrotask(() => (this.knownVersion = undefined));
-    }
-    return this.knownVersion;
-  }
-
-  private writing(statement: Database.Statement): Database.Statement {
-    if (statement.readonly || !this.grouped) return statement;
-    if (!this.group) this.openGroup();
-    this.wroteInto(this.group!);
-    return statement;
-  }
-
-  /** Notes a read by `statement` for the reply it serves; its tables are found once, from its program. */
-  private reading(statement: Database.Statement, sql: string, parameters: readonly unknown[]): Database.Statement {
-    if (!statement.readonly) return statement;
-    const newest = this.newest;
-    const unflushed = newest !== undefined && newest.id > this.settledUpTo;
-    if (!unflushed && this.collecting === undefined) return statement;
-    let tables = this.readTables.get(sql);
-    if (tables === undefined) {
-      tables = this.tablesRead(sql, parameters);
-      this.readTables.set(sql, tables);
-    }
-    if (this.collecting) {
-      if (tables === null) this.collecting = null;
-      else for (const t of tables) this.collecting.add(t);
-    }
-    if (unflushed) this.noteRead(tables);
-    return statement;
-  }
-
-  /** The tables a statement's program opens to read, or null when it cannot say (a virtual table). */
-  private tablesRead(sql: string, parameters: readonly unknown[]): readonly string[] | null {
-    try {
-      const steps = this.sqlite.prepare(`EXPLAIN ${sql}`).all(...parameters) as { opcode: string; p2: number; p3: number }[];
-      if (steps.some((s) => s.opcode === 'VOpen')) return null;
-      const roots = steps.filter((s) => s.opcode === 'OpenRead' && s.p3 === 0).map((s) => s.p2);
-      let names = roots.map((r) => this.rootTables().get(r));
-      if (names.includes(undefined)) {
-        this.tablesByRoot = undefined;
-        names = roots.map((r) => this.rootTables().get(r));
-        if (names.includes(undefined)) return null;
-      }
-      return [...new Set(names as string[])];
-    } catch {
-      return null;
-    }
-  }
-
-  private rootTables(): Map<number, string> {
-    this.tablesByRoot ??= new Map(
-      (
-        this.sqlite.prepare('SELECT rootpage, tbl_name FROM sqlite_schema WHERE rootpage > 0').all() as {
-          rootpage: number;
-          tbl_name: string;
-        }[]
-      ).map((r) => [r.rootpage, r.tbl_name]),
-    );
-    return this.tablesByRoot;
-  }
-
-  private wroteInto(group: Group): void {
-    const dependence = this.serving.getStore();
-    if (!dependence) return;
-    // it read what came before it too; a group opens only once every earlier one has committed or rolled back
-    this.noteRead();
-    if (dependence.wrote.at(-1) !== group.id) dependence.wrote.push(group.id);
-    if (!dependence.last || dependence.last.id < group.id) dependence.last = group;
-  }
-
-  /** Throws WritesLost when the reply's own writes were lost; for one that wrote nothing, when what it read was. */
-  private verdict(dependence: Dependence): void {
-    if (this.lost.size === 0) return;
-    if (dependence.wrote.length > 0) {
-      for (const id of dependence.wrote) if (this.lost.has(id)) throw new WritesLost(this.lost.get(id));
-      return;
-    }
-    if (dependence.readFrom === 0) return;
-    for (const [id, cause] of this.lost) {
-      if (id >= dependence.readFrom && id <= dependence.readTo) throw new WritesLost(cause);
-    }
-  }
-
-  private openGroup(): void {
-    this.begin.run();
-    let settle!: () => void;
-    const done = new Promise<void>((resolve) => (settle = resolve));
-    const group: Group = { id: ++this.groupsOpened, done, settle, written: this.watchingWrites ? new Set() : undefined };
-    this.group = this.newest = group;
-    this.unsettled.push(group);
-    setImmediate(() => {
-      if (this.group === group) this.endGroup();
-    });
-  }
-
-  /** Commits the group, or rolls it back when `failure` is given or the commit fails; then has it flushed. */
-  private endGroup(failure?: unknown): void {
-    const group = this.group;
-    if (!group) return;
-    this.group = undefined;
-    let cause = failure;
-    if (cause === undefined) {
-      try {
-        this.commit.run();
-      } catch (error) {
-        cause = error;
-      }
-    }
-    if (cause !== undefined) {
-      if (this.sqlite.inTransaction) this.rollback.run();
-      // reads kept during the group saw what was rolled back
-      this.rolledBack += 1;
-      this.keptReads.clear();
-      for (const counter of this.watchCounters) counter.n += 1;
-      group.failure = cause;
-    }
-    if (this.walFile === undefined) {
-      this.settle([group]);
-      return;
-    }
-    // a failed group too waits its turn: groups settle in the order they were opened
-    this.committed.push(group);
-    this.flushLog();
-  }
-
-  /**
-   * Flushes the log (the commits are in it, not yet surely on disk) on the thread pool, so the next
-   * group runs meanwhile; the groups committed during a flush wait for the one after it.
-   */
-  private flushLog(): void {
-    if (this.flushing || this.committed.length === 0 || this.closed) return;
-    const batch = this.committed;
-    this.committed = [];
-    this.flushingNow = batch;
-    let fd: number;
-    try {
-      fd = this.wal();
-    } catch (error) {
-      this.flushingNow = [];
-      this.settle(batch, error);
-      return;
-    }
-    this.flushing = true;
-    fdatasync(fd, (error) => {
-      this.flushing = false;
-      if (this.closed) {
-        if (this.walFd !== undefined) closeSync(this.walFd);
-        return;
-      }
-      if (this.flushingNow === batch) {
-        this.flushingNow = [];
-        this.settle(batch, error ?? undefined);
-      }
-      this.flushLog();
-    });
-  }
-
-  /** Settles groups, in the order they were opened; a failed flush loses all of them. */
-  private settle(groups: Group[], flushFailure?: unknown): void {
-    for (const group of groups) {
-      const cause = group.failure ?? flushFailure;
-      if (cause !== undefined) {
-        this.lost.set(group.id, cause);
-        if (this.lost.size > MAX_LOST_KEPT) this.lost.delete(this.lost.keys().next().value!);
-      }
-      this.settledUpTo = group.id;
-      group.settle();
-    }
-    while (this.unsettled.length > 0 && this.unsettled[0]!.id <= this.settledUpTo) this.unsettled.shift();
-  }
-
-  private wal(): number {
-    this.walFd ??= openSync(this.walFile!, 'r+');
-    return this.walFd;
-  }
-
-  private compile<O>(query: Query<O>): CompiledQuery<O> {
-    return 'isRawBuilder' in query ? query.compile(this.q) : query.compile();
-  }
-
-  private prepare(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.sqlite.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
-  }
+  durable(dependence: Dependence | null | undefined): Promise<void> | undefined;
+  /** Everything committed is on disk (start-up, shutdown). */
+  flush(): Promise<void>;
+  close(): Promise<void>;
 }
 
-export function openDb(file: string, options: DbOptions = {}): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new Database(file);
-  sqlite.pragma('journal_mode = WAL');
-  // every commit reaches the disk before it is answered: a power cut must not lose a member's money.
-  // With groupCommit the Db flushes the log itself after each group (NORMAL still syncs around
-  // checkpoints); otherwise SQLite flushes at every commit.
-  sqlite.pragma(options.groupCommit ? 'synchronous = NORMAL' : 'synchronous = FULL');
-  // fewer, larger checkpoints: each one stalls the commit that runs it (WAL up to ~40 MB)
-  sqlite.pragma('wal_autocheckpoint = 10000');
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('foreign_keys = ON');
-  return new Db(sqlite, options);
+export interface DbOptions extends SqliteOptions {
+  /** PostgreSQL: connections in the pool of this process. */
+  poolSize?: number;
 }
+
+export const isPostgresUrl = (where: string) => /^postgres(ql)?:\/\//i.test(where);
+
+/** Opens the database at `where`: a postgres:// URL, else a SQLite file (or ':memory:'). */
+export function openDb(where: string, options: DbOptions = {}): Db {
+  return isPostgresUrl(where) ? new PostgresDb(where, options) : SqliteDb.open(where, options);
+}
+
+/** The SQLite connection under `db`, for the few things only SQLite has (tests, its own tools); undefined on PostgreSQL. */
+export const sqliteOf = (db: Db) => (db instanceof SqliteDb ? db.sqlite : undefined);

@@ -29,14 +29,14 @@ function slotState(slot: SlotRow, settings: Settings, now: number): 0 | 1 | 2 {
   return now < slot.opens_at + settings.SALE_PAY_MINUTES * 60_000 ? 1 : 2;
 }
 
-function bangTime(db: Db, slot: SlotRow): string {
-  const from = joinWindowStart(db, slot);
+async function bangTime(db: Db, slot: SlotRow): Promise<string> {
+  const from = await joinWindowStart(db, slot);
   return `${from === undefined ? '--:--' : clockText(from)}-${clockText(slot.opens_at)}`;
 }
 
-const seconds = publicOp({}, ({ db, settings, now }) => {
-  const next = joinableSlot(db, now);
-  const past = db.all(
+const seconds = publicOp({}, async ({ db, settings, now }) => {
+  const next = await joinableSlot(db, now);
+  const past = await db.all(
     db.q
       .selectFrom('flash_slots')
       .selectAll()
@@ -45,22 +45,25 @@ const seconds = publicOp({}, ({ db, settings, now }) => {
       .orderBy('id', 'desc')
       .limit(RECENT_PAST),
   );
-  const coming = db.all(
+  const coming = await db.all(
     db.q.selectFrom('flash_slots').selectAll().where('opens_at', '>', now).orderBy('opens_at').orderBy('id').limit(RECENT_COMING),
   );
-  const list = [...past.reverse(), ...coming].map((slot) => ({
-    id: slot.id,
-    title: slotTitle(slot),
-    bang_time: bangTime(db, slot),
-    start_time: dayClockText(slot.opens_at),
-    status: slotState(slot, settings, now),
-  }));
+  const list = [];
+  for (const slot of [...past.reverse(), ...coming]) {
+    list.push({
+      id: slot.id,
+      title: slotTitle(slot),
+      bang_time: await bangTime(db, slot),
+      start_time: dayClockText(slot.opens_at),
+      status: slotState(slot, settings, now),
+    });
+  }
   const info = next && {
     id: next.id,
     title: slotTitle(next),
     start_time: openingHourText(next.opens_at),
     between_time: Math.max(0, Math.ceil((next.opens_at - now) / 1000)),
-    bang_time: bangTime(db, next),
+    bang_time: await bangTime(db, next),
   };
   return ok(info ? { info, list } : { list }, '');
 });
@@ -68,8 +71,8 @@ const seconds = publicOp({}, ({ db, settings, now }) => {
 const submitQian = memberOp(
   { num: int(), goods_id: int({ min: 1 }) },
   ({ db, member, body, now }) => {
-    return db.tx(() => {
-      joinSlot(db, member.id, body.goods_id, body.num, now);
+    return db.tx(async () => {
+      await joinSlot(db, member.id, body.goods_id, body.num, now);
       return ok(null, `帮抢成功，已使用${body.num}张帮抢券，开抢后可在抢购记录查看结果`);
     });
   },
@@ -79,16 +82,16 @@ const submitQian = memberOp(
 /** The slot a record booked, by its scheduled time (the sandbox may have opened it earlier). */
 const bookedSlot = (slot: SlotRow) => `${dayClockText(slot.scheduled_at)}场`;
 
-function slotOf(db: Db, id: number): SlotRow {
-  return db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id))!;
+async function slotOf(db: Db, id: number): Promise<SlotRow> {
+  return (await db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id)))!;
 }
 
 const qiang_list = memberOp(
   { page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) },
-  ({ db, member, body }) => {
+  async ({ db, member, body }) => {
     const page = body.page ?? 1;
     // the app always asks with status "1": every record of the member, newest first
-    const rows = db.all(
+    const rows = await db.all(
       db.q
         .selectFrom('rush_records')
         .selectAll()
@@ -97,33 +100,32 @@ const qiang_list = memberOp(
         .limit(PAGE_SIZE)
         .offset((page - 1) * PAGE_SIZE),
     );
-    return ok(
-      rows.map((r) => {
-        const slot = slotOf(db, r.slot_id);
-        return {
-          id: r.id,
-          pay_time: formatTime(r.created_at),
-          status: r.status,
-          num: r.num,
-          zhong_num: r.zhong_num ?? 0,
-          add_time: formatTime(r.created_at),
-          chang_date: bookedSlot(slot),
-        };
-      }),
-      '',
-    );
+    const list = [];
+    for (const r of rows) {
+      const slot = await slotOf(db, r.slot_id);
+      list.push({
+        id: r.id,
+        pay_time: formatTime(r.created_at),
+        status: r.status,
+        num: r.num,
+        zhong_num: r.zhong_num ?? 0,
+        add_time: formatTime(r.created_at),
+        chang_date: bookedSlot(slot),
+      });
+    }
+    return ok(list, '');
   },
 );
 
-function ownRecord(db: Db, memberId: number, id: number) {
-  const record = db.one(db.q.selectFrom('rush_records').selectAll().where('id', '=', id).where('member_id', '=', memberId));
+async function ownRecord(db: Db, memberId: number, id: number) {
+  const record = await db.one(db.q.selectFrom('rush_records').selectAll().where('id', '=', id).where('member_id', '=', memberId));
   if (!record) throw new Refusal('抢购记录不存在');
   return record;
 }
 
-const qiang_info = memberOp({ id: int({ min: 1 }) }, ({ db, member, body }) => {
-  const record = ownRecord(db, member.id, body.id);
-  const slot = slotOf(db, record.slot_id);
+const qiang_info = memberOp({ id: int({ min: 1 }) }, async ({ db, member, body }) => {
+  const record = await ownRecord(db, member.id, body.id);
+  const slot = await slotOf(db, record.slot_id);
   return ok(
     {
       id: record.id,
@@ -148,39 +150,42 @@ function orderDesc(order: RushOrderRow): string {
   }
 }
 
-const orderGoods = memberOp({ page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) }, ({ db, member, body, now }) => {
-  const record = ownRecord(db, member.id, body.order_id);
-  const page = body.page ?? 1;
-  const rows = db.all(
-    db.q
-      .selectFrom('rush_orders')
-      .selectAll()
-      .where('record_id', '=', record.id)
-      .where('member_id', '=', member.id)
-      .orderBy('id')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE),
-  );
-  return ok(
-    rows.map((o) => ({
-      id: o.id,
-      order_sn: o.order_sn,
-      pay_time: formatTime(o.paid_at ?? o.created_at),
-      status: o.status,
-      goods_name: BOX_NAME,
-      goods_price: formatCents(o.price_cents),
-      pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
-      desc: orderDesc(o),
-    })),
-    '',
-  );
-});
+const orderGoods = memberOp(
+  { page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) },
+  async ({ db, member, body, now }) => {
+    const record = await ownRecord(db, member.id, body.order_id);
+    const page = body.page ?? 1;
+    const rows = await db.all(
+      db.q
+        .selectFrom('rush_orders')
+        .selectAll()
+        .where('record_id', '=', record.id)
+        .where('member_id', '=', member.id)
+        .orderBy('id')
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE),
+    );
+    return ok(
+      rows.map((o) => ({
+        id: o.id,
+        order_sn: o.order_sn,
+        pay_time: formatTime(o.paid_at ?? o.created_at),
+        status: o.status,
+        goods_name: BOX_NAME,
+        goods_price: formatCents(o.price_cents),
+        pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
+        desc: orderDesc(o),
+      })),
+      '',
+    );
+  },
+);
 
 const gotoPay = memberOp(
   { order_id: int({ min: 1 }) },
   ({ db, settings, member, body, now }) => {
-    return db.tx(() => {
-      payOrder(db, settings, member.id, body.order_id, now);
+    return db.tx(async () => {
+      await payOrder(db, settings, member.id, body.order_id, now);
       return ok(null, '支付成功，盲盒已放入盒柜');
     });
   },

@@ -5,8 +5,8 @@ import { catchUp, joinableSlot, openNextSlot, parseSaleHours, slotTitle, swept }
 import type { Settings } from '../settings';
 import { escapeHtml, sendPage } from '../sandbox/html';
 
-function page(db: Db, settings: Settings, now: number, notice: string): string {
-  const slots = db.all(
+async function page(db: Db, settings: Settings, now: number, notice: string): Promise<string> {
+  const slots = await db.all(
     db.q
       .selectFrom('flash_slots')
       .selectAll()
@@ -14,18 +14,17 @@ function page(db: Db, settings: Settings, now: number, notice: string): string {
       .orderBy('opens_at')
       .orderBy('id'),
   );
-  const next = joinableSlot(db, now);
-  const counts = (slotId: number) => {
-    const records = db.all(db.q.selectFrom('rush_records').select(['status', 'num', 'zhong_num']).where('slot_id', '=', slotId));
-    const orders = db.all(db.q.selectFrom('rush_orders').select('status').where('slot_id', '=', slotId));
+  const next = await joinableSlot(db, now);
+  const counts = async (slotId: number) => {
+    const records = await db.all(db.q.selectFrom('rush_records').select(['status', 'num', 'zhong_num']).where('slot_id', '=', slotId));
+    const orders = await db.all(db.q.selectFrom('rush_orders').select('status').where('slot_id', '=', slotId));
     return `${records.length} 条记录 / ${records.reduce((n, r) => n + r.num, 0)} 张券 / ${orders.length} 个订单（已付 ${orders.filter((o) => o.status === 1).length}，失效 ${orders.filter((o) => o.status === -1).length}）`;
   };
-  const rows = slots
-    .map((s) => {
-      const state = s.settled_at !== null ? '已开抢' : s.id === next?.id ? '<b>可帮抢</b>' : '未开始';
-      return `<tr><td>${escapeHtml(slotTitle(s))}</td><td>${escapeHtml(dayClockText(s.opens_at))}</td><td>${state}</td><td>${escapeHtml(counts(s.id))}</td></tr>`;
-    })
-    .join('');
+  let rows = '';
+  for (const s of slots) {
+    const state = s.settled_at !== null ? '已开抢' : s.id === next?.id ? '<b>可帮抢</b>' : '未开始';
+    rows += `<tr><td>${escapeHtml(slotTitle(s))}</td><td>${escapeHtml(dayClockText(s.opens_at))}</td><td>${state}</td><td>${escapeHtml(await counts(s.id))}</td></tr>`;
+  }
   return (
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
     `<title>抢购场次</title><style>body{font-family:sans-serif;margin:16px}table{border-collapse:collapse;width:100%;font-size:14px}` +
@@ -46,24 +45,26 @@ function page(db: Db, settings: Settings, now: number, notice: string): string {
 export function registerFlashPage(app: FastifyInstance, db: Db, settings: Settings, clock: () => number): void {
   parseSaleHours(settings.SALE_HOURS); // a bad setting stops the start, not a request later
 
-  app.get<{ Querystring: { opened?: string } }>('/sandbox/flash', (request, reply) => {
+  app.get<{ Querystring: { opened?: string } }>('/sandbox/flash', async (request, reply) => {
     const now = clock();
-    catchUp(db, settings, now);
+    await catchUp(db, settings, now);
     const opened = request.query.opened;
     const notice = opened === undefined ? '' : opened === '' ? '没有可开抢的场次' : `已开抢：${opened}`;
-    return sendPage(reply, page(db, settings, now, notice));
+    return sendPage(reply, await page(db, settings, now, notice));
   });
 
   app.post('/sandbox/flash/open', async (request, reply) => {
     const now = clock();
-    const slot = openNextSlot(db, settings, now);
+    const slot = await openNextSlot(db, settings, now);
     // a large slot settles in batches between other requests: this page answers once it is done
     await swept(db);
     if ((request.headers.accept ?? '').includes('text/html')) {
       return reply.redirect(`/sandbox/flash?opened=${encodeURIComponent(slot ? slotTitle(slot) : '')}`, 303);
     }
     if (!slot) return reply.send({ code: -1, msg: '没有可开抢的场次', data: null });
-    const records = db.all(db.q.selectFrom('rush_records').select(['id', 'member_id', 'num', 'zhong_num']).where('slot_id', '=', slot.id));
+    const records = await db.all(
+      db.q.selectFrom('rush_records').select(['id', 'member_id', 'num', 'zhong_num']).where('slot_id', '=', slot.id),
+    );
     return reply.send({ code: 1, msg: `已开抢${slotTitle(slot)}`, data: { id: slot.id, title: slotTitle(slot), records } });
   });
 }

@@ -11,33 +11,36 @@ import { PENALTY_CENTS, PLATFORM_PRICE_CENTS, sweep } from './economy';
  */
 const demoRecords: Seed = {
   name: 'flash_demo_records',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
-    sweep(db, settings, now); // the slot rows, the ones already open settled
-    db.tx(() => {
-      if (db.one(db.q.selectFrom('rush_records').select('id').where('member_id', '=', demo.id).limit(1))) return;
-      const [last, before, earlier] = db.all(
+    await sweep(db, settings, now); // the slot rows, the ones already open settled
+    await db.tx(async () => {
+      if (await db.one(db.q.selectFrom('rush_records').select('id').where('member_id', '=', demo.id).limit(1))) return;
+      const [last, before, earlier] = await db.all(
         db.q.selectFrom('flash_slots').selectAll().where('opens_at', '<=', now).orderBy('opens_at', 'desc').orderBy('id', 'desc').limit(3),
       );
       if (!last || !before || !earlier) return;
-      const record = (slotId: number, opensAt: number, num: number, hits: number, status: 1 | 2) =>
-        db.run(
-          db.q.insertInto('rush_records').values({
-            member_id: demo.id,
-            slot_id: slotId,
-            num,
-            zhong_num: hits,
-            status,
-            created_at: opensAt - 3_600_000,
-            settled_at: opensAt,
-          }),
-        ).lastInsertRowid;
-      const order = (recordId: number, slotId: number, opensAt: number, status: 0 | -1) => {
+      const record = async (slotId: number, opensAt: number, num: number, hits: number, status: 1 | 2) =>
+        (await db.one(
+          db.q
+            .insertInto('rush_records')
+            .values({
+              member_id: demo.id,
+              slot_id: slotId,
+              num,
+              zhong_num: hits,
+              status,
+              created_at: opensAt - 3_600_000,
+              settled_at: opensAt,
+            })
+            .returning('id'),
+        ))!.id;
+      const order = async (recordId: number, slotId: number, opensAt: number, status: 0 | -1) => {
         const deadline = status === 0 ? now + settings.SALE_PAY_MINUTES * 60_000 : opensAt + settings.SALE_PAY_MINUTES * 60_000;
-        db.run(
+        await db.run(
           db.q.insertInto('rush_orders').values({
-            order_sn: newOrderSn(db, 'QG', opensAt),
+            order_sn: await newOrderSn(db, 'QG', opensAt),
             record_id: recordId,
             member_id: demo.id,
             slot_id: slotId,
@@ -55,9 +58,9 @@ const demoRecords: Seed = {
         );
       };
       // oldest first, so the lists (newest first) show them in slot order
-      record(earlier.id, earlier.opens_at, 1, 0, 2);
-      order(record(before.id, before.opens_at, 2, 1, 2), before.id, before.opens_at, -1);
-      order(record(last.id, last.opens_at, 5, 1, 1), last.id, last.opens_at, 0);
+      await record(earlier.id, earlier.opens_at, 1, 0, 2);
+      await order(await record(before.id, before.opens_at, 2, 1, 2), before.id, before.opens_at, -1);
+      await order(await record(last.id, last.opens_at, 5, 1, 1), last.id, last.opens_at, 0);
     });
   },
 };

@@ -11,8 +11,8 @@ const KINDS: Partial<Record<BalanceKind, string>> = { shunt: '帮抢券', zhuan_
 export const MAX_GRANT = 50;
 const REASON = 'sandbox_grant';
 
-function page(db: Db, note: string): string {
-  const rows = db.all(
+async function page(db: Db, note: string): Promise<string> {
+  const rows = await db.all(
     db.q
       .selectFrom('ledger as l')
       .innerJoin('members as m', 'm.id', 'l.member_id')
@@ -60,15 +60,15 @@ function fromOwnOrigin(request: FastifyRequest): boolean {
  * through the ledger. A form post comes back to the page; a caller asking for JSON gets an envelope.
  */
 export function registerGrantPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  const answer = (request: FastifyRequest, reply: FastifyReply, status: number, note: string) => {
+  const answer = async (request: FastifyRequest, reply: FastifyReply, status: number, note: string) => {
     if (String(request.headers.accept ?? '').includes('application/json')) {
       return reply.code(status).send({ code: status === 200 ? 1 : -1, msg: note, data: null });
     }
-    return sendPage(reply, page(db, note), { status });
+    return sendPage(reply, await page(db, note), { status });
   };
 
   app.get('/sandbox/grant', (request, reply) => answer(request, reply, 200, ''));
-  app.post('/sandbox/grant', (request, reply) => {
+  app.post('/sandbox/grant', async (request, reply) => {
     if (!fromOwnOrigin(request)) return answer(request, reply, 403, '只接受本页提交');
     const body = (request.body ?? {}) as Record<string, unknown>;
     const mobile = typeof body.mobile === 'string' ? body.mobile.trim() : '';
@@ -77,10 +77,10 @@ export function registerGrantPage(app: FastifyInstance, db: Db, clock: () => num
     const amount = /^\d{1,3}$/.test(amountText) ? Number(amountText) : NaN;
     if (!kind) return answer(request, reply, 400, '请选择发放类型');
     if (!(amount >= 1 && amount <= MAX_GRANT)) return answer(request, reply, 400, `数量须为1到${MAX_GRANT}的整数`);
-    const member = MOBILE_PATTERN.test(mobile) ? findMemberByMobile(db, mobile) : undefined;
+    const member = MOBILE_PATTERN.test(mobile) ? await findMemberByMobile(db, mobile) : undefined;
     if (!member) return answer(request, reply, 404, '没有这个会员');
     const now = clock();
-    db.tx(() => changeBalance(db, { memberId: member.id, kind, delta: amount, reason: REASON, memo: '运营发放', at: now }));
+    await db.tx(() => changeBalance(db, { memberId: member.id, kind, delta: amount, reason: REASON, memo: '运营发放', at: now }));
     return answer(request, reply, 200, `已发放 ${mobile} ${KINDS[kind]} ${amount}`);
   });
 }

@@ -3,7 +3,7 @@ import { MALL_PAYMENT_KIND, mallOperations, settleMallPayment } from './operatio
 import { mallSeeds } from './seed';
 import { registerShipPage } from './ship-page';
 import { closeDueOrders } from './store';
-import { mallMigrations } from './tables';
+import { mallMigrations, mallPostgresMigrations } from './tables';
 import { payWindowMs, timedSweep } from '../timed-sweep';
 
 const closeDue = timedSweep((db, settings, now) => closeDueOrders(db, payWindowMs(settings), now));
@@ -12,6 +12,7 @@ const closeDue = timedSweep((db, settings, now) => closeDueOrders(db, payWindowM
 export const mallArea: Area = {
   name: 'mall',
   migrations: mallMigrations,
+  postgresMigrations: mallPostgresMigrations,
   seeds: mallSeeds,
   operations: mallOperations,
   settlers: { [MALL_PAYMENT_KIND]: settleMallPayment },

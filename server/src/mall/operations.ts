@@ -147,17 +147,17 @@ function orderRecord(o: MallOrderRow, origin: string) {
   };
 }
 
-const getAdvertList = publicOp({}, ({ origin }) => ok(advertRecord(origin), '获取成功'));
+const getAdvertList = publicOp({}, async ({ origin }) => ok(advertRecord(origin), '获取成功'));
 
-const get_integral_goods = publicOp({ page: optional(int({ min: 1, max: 10_000 })) }, ({ db, body, origin }) =>
+const get_integral_goods = publicOp({ page: optional(int({ min: 1, max: 10_000 })) }, async ({ db, body, origin }) =>
   ok(
-    listGoods(db, { kind: 'integral', page: body.page ?? 1 }).map((g) => goodsSummary(g, origin)),
+    (await listGoods(db, { kind: 'integral', page: body.page ?? 1 })).map((g) => goodsSummary(g, origin)),
     '获取成功',
   ),
 );
 
-const goods_detail = publicOp({ goods_commonid: int({ min: 1 }) }, ({ db, body, origin }) => {
-  const g = findGoods(db, body.goods_commonid);
+const goods_detail = publicOp({ goods_commonid: int({ min: 1 }) }, async ({ db, body, origin }) => {
+  const g = await findGoods(db, body.goods_commonid);
   if (!g) throw new Refusal('产品不存在或已下架');
   const price = priceText(g.kind, g.price);
   let specs: unknown = [];
@@ -168,7 +168,7 @@ const goods_detail = publicOp({ goods_commonid: int({ min: 1 }) }, ({ db, body, 
   }
   return ok(
     {
-      goods_img: goodsImages(db, g.id).map((image) => ({ goods_image: picture(origin, image) })),
+      goods_img: (await goodsImages(db, g.id)).map((image) => ({ goods_image: picture(origin, image) })),
       info_common: {
         goods_commonid: g.id,
         goods_name: g.name,
@@ -201,19 +201,20 @@ const create_order = memberOp(
     address_id: idOrEmpty,
     group_id: optional(str({ max: 40 })),
   },
-  ({ db, member, body, origin, now }) => {
-    const g = findGoods(db, body.product_id);
+  async ({ db, member, body, origin, now }) => {
+    const g = await findGoods(db, body.product_id);
     if (!g) throw new Refusal('产品不存在或已下架');
     assertSold(g);
     const number = body.number ?? 1;
     const address =
-      (body.address_id !== undefined ? ownAddress(db, member.id, body.address_id) : undefined) ?? deliveryAddressFor(db, member.id);
+      (body.address_id !== undefined ? await ownAddress(db, member.id, body.address_id) : undefined) ??
+      (await deliveryAddressFor(db, member.id));
     const goodsAmount = g.price * number;
     const total = goodsAmount + g.freight;
     const coupons =
       g.kind === 'integral'
         ? []
-        : usableCoupons(db, member.id, goodsAmount, total, now).map((c) => ({
+        : (await usableCoupons(db, member.id, goodsAmount, total, now)).map((c) => ({
             _id: c.id,
             title: c.title,
             price: formatCents(c.amount_cents),
@@ -249,7 +250,7 @@ const checkout_submit = memberOp(
     coupon_id: idOrEmpty,
     product: record,
   },
-  ({ db, member, body, origin, now, settings, payments }) => {
+  async ({ db, member, body, origin, now, settings, payments }) => {
     const addressId = idIn(body.address?.address_id);
     const goodsId = idIn(body.product.goods_id ?? body.product.product_id);
     const number = body.product.goods_num === undefined ? 1 : idIn(body.product.goods_num, MAX_NUMBER);
@@ -257,10 +258,10 @@ const checkout_submit = memberOp(
     if (number === undefined) throw new Refusal(`每单最多购买${MAX_NUMBER}件`);
     const payCode = body.pay_code;
 
-    return db.tx(() => {
-      const address = addressId === undefined ? undefined : ownAddress(db, member.id, addressId);
+    return db.tx(async () => {
+      const address = addressId === undefined ? undefined : await ownAddress(db, member.id, addressId);
       if (!address) throw new Refusal('请选择收货地址');
-      const g = findGoods(db, goodsId);
+      const g = await findGoods(db, goodsId);
       if (!g) throw new Refusal('产品不存在或已下架');
       assertSold(g);
       if (!payCodesFor[g.kind].includes(payCode)) throw new Refusal('该商品不支持此支付方式');
@@ -271,7 +272,7 @@ const checkout_submit = memberOp(
       let couponId: number | null = null;
       if (body.coupon_id !== undefined) {
         if (g.kind === 'integral') throw new Refusal('金币商品不能使用优惠券');
-        const coupon = usableCoupons(db, member.id, goodsAmount, total, now).find((c) => c.id === body.coupon_id);
+        const coupon = (await usableCoupons(db, member.id, goodsAmount, total, now)).find((c) => c.id === body.coupon_id);
         if (!coupon) throw new Refusal('优惠券不可用');
         discount = coupon.amount_cents;
         couponId = coupon.id;
@@ -280,38 +281,42 @@ const checkout_submit = memberOp(
       // the group balance is counted in coins of COIN_CENTS each, so it pays whole tenths of a yuan
       if (payCode === 'attention' && orderAmount % COIN_CENTS !== 0) throw new Refusal('拼团余额只能支付整角金额');
 
-      if (!takeStock(db, g.id, number)) throw new Refusal('库存不足');
-      const orderSn = newOrderSn(db, 'MO', now);
-      const { lastInsertRowid: orderId } = db.run(
-        db.q.insertInto('mall_orders').values({
-          order_sn: orderSn,
-          member_id: member.id,
-          goods_id: g.id,
-          kind: g.kind,
-          goods_name: g.name,
-          goods_image: g.image,
-          unit_price: g.price,
-          number,
-          goods_amount: goodsAmount,
-          freight: g.freight,
-          discount,
-          order_amount: orderAmount,
-          coupon_id: couponId,
-          pay_code: payCode,
-          state: 10,
-          group_id: body.group_id ?? '',
-          reciver_name: address.true_name,
-          reciver_phone: address.mob_phone,
-          reciver_info: receiverText(address),
-          order_message: body.remarks ?? '',
-          created_at: now,
-          paid_at: null,
-          shipped_at: null,
-          deleted_at: null,
-        }),
+      if (!(await takeStock(db, g.id, number))) throw new Refusal('库存不足');
+      const orderSn = await newOrderSn(db, 'MO', now);
+      const inserted = await db.one(
+        db.q
+          .insertInto('mall_orders')
+          .values({
+            order_sn: orderSn,
+            member_id: member.id,
+            goods_id: g.id,
+            kind: g.kind,
+            goods_name: g.name,
+            goods_image: g.image,
+            unit_price: g.price,
+            number,
+            goods_amount: goodsAmount,
+            freight: g.freight,
+            discount,
+            order_amount: orderAmount,
+            coupon_id: couponId,
+            pay_code: payCode,
+            state: 10,
+            group_id: body.group_id ?? '',
+            reciver_name: address.true_name,
+            reciver_phone: address.mob_phone,
+            reciver_info: receiverText(address),
+            order_message: body.remarks ?? '',
+            created_at: now,
+            paid_at: null,
+            shipped_at: null,
+            deleted_at: null,
+          })
+          .returning('id'),
       );
+      const orderId = inserted!.id;
       if (couponId !== null) {
-        const { changes } = db.run(
+        const { changes } = await db.run(
           db.q.updateTable('mall_coupons').set({ used_order_id: orderId }).where('id', '=', couponId).where('used_order_id', 'is', null),
         );
         if (changes !== 1) throw new Refusal('优惠券不可用');
@@ -322,7 +327,7 @@ const checkout_submit = memberOp(
         const coins = payCode === 'integral' ? orderAmount : orderAmount / COIN_CENTS;
         if (coins > 0) {
           // coins exchanged keep the ledger's words; the group balance has its own
-          changeBalance(
+          await changeBalance(
             db,
             {
               memberId: member.id,
@@ -336,11 +341,11 @@ const checkout_submit = memberOp(
             payCode === 'attention' ? { msg: '拼团余额不足' } : undefined,
           );
         }
-        db.run(db.q.updateTable('mall_orders').set({ state: 20, paid_at: now }).where('id', '=', orderId));
+        await db.run(db.q.updateTable('mall_orders').set({ state: 20, paid_at: now }).where('id', '=', orderId));
         return ok(reply, payCode === 'integral' ? '兑换成功' : '支付成功');
       }
 
-      const payNo = payments.create(db, {
+      const payNo = await payments.create(db, {
         kind: MALL_PAYMENT_KIND,
         ref: orderSn,
         memberId: member.id,
@@ -361,16 +366,16 @@ const checkout_submit = memberOp(
  * that arrives after the order's time to pay ran out goes to the balance, and the order closes
  * (if the sweep has not closed it yet) with its stock and coupon back.
  */
-export const settleMallPayment: PaymentSettler = (db, payment, now) => {
-  const order = findOrderBySn(db, payment.ref);
+export const settleMallPayment: PaymentSettler = async (db, payment, now) => {
+  const order = await findOrderBySn(db, payment.ref);
   if (!order || order.member_id !== payment.member_id) throw new Error(`no mall order ${payment.ref}`);
   if (order.deleted_at !== null) throw new Refusal('订单已删除，无法支付');
   if (order.state === 10 && (order.expired_at !== null || (payment.expires_at !== null && now >= payment.expires_at))) {
-    closeUnpaidOrder(db, order, now);
-    refundToBalance(db, payment, now);
+    await closeUnpaidOrder(db, order, now);
+    await refundToBalance(db, payment, now);
     return;
   }
-  const { changes } = db.run(
+  const { changes } = await db.run(
     db.q.updateTable('mall_orders').set({ state: 20, paid_at: now }).where('id', '=', order.id).where('state', '=', 10),
   );
   if (changes !== 1) throw new Refusal('订单已支付');
@@ -382,9 +387,9 @@ const order_list = memberOp(
     page: optional(int({ min: 1, max: 10_000 })),
     order_id: optional(int({ min: 1 })),
   },
-  ({ db, member, body, origin }) => {
+  async ({ db, member, body, origin }) => {
     if (body.order_id !== undefined) {
-      const order = ownOrder(db, member.id, body.order_id);
+      const order = await ownOrder(db, member.id, body.order_id);
       if (!order) throw new Refusal('订单不存在');
       return ok([orderRecord(order, origin)], '获取成功');
     }
@@ -394,7 +399,7 @@ const order_list = memberOp(
     let query = db.q.selectFrom('mall_orders').selectAll().where('member_id', '=', member.id).where('deleted_at', 'is', null);
     if (state !== undefined) query = query.where('state', '=', state);
     if (state === 10) query = query.where('expired_at', 'is', null);
-    const rows = db.all(
+    const rows = await db.all(
       query
         .orderBy('id', 'desc')
         .limit(20)
@@ -411,12 +416,20 @@ const order_list = memberOp(
 const order_del = memberOp(
   { order_id: int({ min: 1 }) },
   ({ db, member, body, now }) =>
-    db.tx(() => {
-      const order = ownOrder(db, member.id, body.order_id);
+    db.tx(async () => {
+      const order = await ownOrder(db, member.id, body.order_id);
       if (!order) throw new Refusal('订单不存在');
       if (order.state !== 10) throw new Refusal('只能删除未支付的订单');
-      db.run(db.q.updateTable('mall_orders').set({ deleted_at: now }).where('id', '=', order.id).where('deleted_at', 'is', null));
-      if (order.expired_at === null) releaseOrder(db, order);
+      const deleted = db.q
+        .updateTable('mall_orders')
+        .set({ deleted_at: now })
+        .where('id', '=', order.id)
+        .where('state', '=', 10)
+        .where('deleted_at', 'is', null);
+      // the guarded update decides whether stock and coupon go back with it: only while no close has given them back
+      const { changes } = await db.run(deleted.where('expired_at', 'is', null));
+      if (changes === 1) await releaseOrder(db, order);
+      else await db.run(deleted);
       return ok(null, '删除成功');
     }),
   { token: true },

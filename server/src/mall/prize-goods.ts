@@ -17,9 +17,9 @@ function description(p: { name: string; image: string; level: number; coin_value
  */
 export const prizeGoodsSeed: Seed = {
   name: 'mall_prize_goods',
-  run(db, _settings, now) {
-    db.tx(() => {
-      const pool = db.all(
+  async run(db, _settings, now) {
+    await db.tx(async () => {
+      const pool = await db.all(
         db.q
           .selectFrom('box_series_goods as p')
           .innerJoin('box_series as s', 's.gc_id', 'p.gc_id')
@@ -31,7 +31,7 @@ export const prizeGoodsSeed: Seed = {
       const boxesOf = new Map<number, string[]>();
       for (const row of pool) boxesOf.set(row.prize_goods_id, [...(boxesOf.get(row.prize_goods_id) ?? []), row.name]);
       for (const [prizeId, boxes] of boxesOf) {
-        const prize = db.one(
+        const prize = await db.one(
           db.q
             .selectFrom('prize_goods as g')
             .leftJoin('prize_showcase as c', 'c.prize_goods_id', 'g.id')
@@ -39,37 +39,41 @@ export const prizeGoodsSeed: Seed = {
             .where('g.id', '=', prizeId),
         );
         if (!prize) continue;
-        const { lastInsertRowid: goodsId } = db.run(
-          db.q.insertInto('mall_goods').values({
-            kind: 'normal',
-            name: prize.name,
-            image: prize.image,
-            // no category: the goods is in no list
-            first_cate_id: 0,
-            cate_id: 0,
-            is_hot: 0,
-            price: prize.price_cents,
-            market_price_cents: prize.market_price_cents ?? prize.price_cents,
-            freight: 0,
-            salenum: 0,
-            // won from the box's pool, not taken from a mall stock
-            storage: 0,
-            praise_rate: 100,
-            spell_tier: -1,
-            mobile_body: description(prize, boxes),
-            specs: JSON.stringify([
-              { name: '品牌', value: '宝匣严选' },
-              { name: '获得方式', value: '盲盒开出' },
-              { name: '发货', value: '仓库申请提货后48小时内' },
-            ]),
-            on_sale: 1,
-            listed: 0,
-            sort: prize.sort,
-            created_at: now,
-          }),
+        const inserted = await db.one(
+          db.q
+            .insertInto('mall_goods')
+            .values({
+              kind: 'normal',
+              name: prize.name,
+              image: prize.image,
+              // no category: the goods is in no list
+              first_cate_id: 0,
+              cate_id: 0,
+              is_hot: 0,
+              price: prize.price_cents,
+              market_price_cents: prize.market_price_cents ?? prize.price_cents,
+              freight: 0,
+              salenum: 0,
+              // won from the box's pool, not taken from a mall stock
+              storage: 0,
+              praise_rate: 100,
+              spell_tier: -1,
+              mobile_body: description(prize, boxes),
+              specs: JSON.stringify([
+                { name: '品牌', value: '宝匣严选' },
+                { name: '获得方式', value: '盲盒开出' },
+                { name: '发货', value: '仓库申请提货后48小时内' },
+              ]),
+              on_sale: 1,
+              listed: 0,
+              sort: prize.sort,
+              created_at: now,
+            })
+            .returning('id'),
         );
-        db.run(db.q.insertInto('mall_goods_images').values({ goods_id: goodsId, position: 0, image: prize.image }));
-        db.run(
+        const goodsId = inserted!.id;
+        await db.run(db.q.insertInto('mall_goods_images').values({ goods_id: goodsId, position: 0, image: prize.image }));
+        await db.run(
           db.q
             .updateTable('box_series_goods')
             .set({ mall_goods_id: goodsId })

@@ -135,39 +135,43 @@ const specsFor = (kind: GoodsKind, cate: number) =>
 
 const mallGoods: Seed = {
   name: 'mall_goods',
-  run(db, _settings, now) {
-    db.tx(() => {
-      if (db.one(db.q.selectFrom('mall_goods').select('id').limit(1))) return;
-      for (const [id, parent_id, name] of categories) db.run(db.q.insertInto('mall_categories').values({ id, parent_id, name, sort: id }));
-      goods.forEach(([kind, name, shape, price, market, freight, salenum, storage, is_hot, praise_rate, tier], i) => {
+  async run(db, _settings, now) {
+    await db.tx(async () => {
+      if (await db.one(db.q.selectFrom('mall_goods').select('id').limit(1))) return;
+      for (const [id, parent_id, name] of categories)
+        await db.run(db.q.insertInto('mall_categories').values({ id, parent_id, name, sort: id }));
+      for (const [i, [kind, name, shape, price, market, freight, salenum, storage, is_hot, praise_rate, tier]] of goods.entries()) {
         const [first, cate] = shapeCategory[shape]!;
         const unit = kind === 'integral' ? 1 : 100;
-        const { lastInsertRowid: goodsId } = db.run(
-          db.q.insertInto('mall_goods').values({
-            kind,
-            name,
-            image: `/uploads/goods/${shape}.svg`,
-            first_cate_id: first,
-            cate_id: cate,
-            is_hot,
-            price: price * unit,
-            market_price_cents: market * 100,
-            freight: freight * unit,
-            salenum,
-            storage,
-            praise_rate,
-            spell_tier: tier ?? -1,
-            mobile_body: description(name, shape, kind),
-            specs: specsFor(kind, cate),
-            on_sale: 1,
-            sort: i,
-            created_at: now - (goods.length - i) * DAY,
-          }),
+        const inserted = await db.one(
+          db.q
+            .insertInto('mall_goods')
+            .values({
+              kind,
+              name,
+              image: `/uploads/goods/${shape}.svg`,
+              first_cate_id: first,
+              cate_id: cate,
+              is_hot,
+              price: price * unit,
+              market_price_cents: market * 100,
+              freight: freight * unit,
+              salenum,
+              storage,
+              praise_rate,
+              spell_tier: tier ?? -1,
+              mobile_body: description(name, shape, kind),
+              specs: specsFor(kind, cate),
+              on_sale: 1,
+              sort: i,
+              created_at: now - (goods.length - i) * DAY,
+            })
+            .returning('id'),
         );
-        [`/uploads/goods/${shape}.svg`, `/uploads/goods/${shape}-2.svg`].forEach((image, position) =>
-          db.run(db.q.insertInto('mall_goods_images').values({ goods_id: goodsId, position, image })),
-        );
-      });
+        const goodsId = inserted!.id;
+        for (const [position, image] of [`/uploads/goods/${shape}.svg`, `/uploads/goods/${shape}-2.svg`].entries())
+          await db.run(db.q.insertInto('mall_goods_images').values({ goods_id: goodsId, position, image }));
+      }
     });
   },
 };
@@ -175,15 +179,15 @@ const mallGoods: Seed = {
 /** Two coupons for the demo member's money orders. */
 const demoCoupons: Seed = {
   name: 'mall_demo_coupons',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
-    db.tx(() => {
+    await db.tx(async () => {
       for (const [title, amount, min] of [
         ['满50减5', 500, 5000],
         ['满200减30', 3000, 20000],
       ] as const) {
-        db.run(
+        await db.run(
           db.q.insertInto('mall_coupons').values({
             member_id: demo.id,
             title,
@@ -206,23 +210,29 @@ const demoCoupons: Seed = {
  */
 const demoOrders: Seed = {
   name: 'mall_demo_orders',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
     const byName = (name: string) => db.one(db.q.selectFrom('mall_goods').selectAll().where('name', '=', name).where('listed', '=', 1));
     const receiver = { reciver_name: '宝匣体验官', reciver_phone: '13800138000', reciver_info: '广东省 深圳市 南山区 科技园路 1 号' };
     const orders = [
       // oldest first, so the newest order has the highest id as a real one would
-      { goods: byName('降噪头戴耳机'), payCode: 'alipay', state: 30 as const, ago: 5 * DAY, express: ['顺丰速运', 'SF1234567890123'] },
-      { goods: byName('陶瓷马克杯 樱花粉'), payCode: 'integral', state: 20 as const, ago: 2 * DAY, express: ['', ''] },
+      {
+        goods: await byName('降噪头戴耳机'),
+        payCode: 'alipay',
+        state: 30 as const,
+        ago: 5 * DAY,
+        express: ['顺丰速运', 'SF1234567890123'],
+      },
+      { goods: await byName('陶瓷马克杯 樱花粉'), payCode: 'integral', state: 20 as const, ago: 2 * DAY, express: ['', ''] },
     ];
-    db.tx(() => {
+    await db.tx(async () => {
       for (const { goods: g, payCode, state, ago, express } of orders) {
         if (!g) continue;
         const at = now - ago;
-        db.run(
+        await db.run(
           db.q.insertInto('mall_orders').values({
-            order_sn: newOrderSn(db, 'MO', at),
+            order_sn: await newOrderSn(db, 'MO', at),
             member_id: demo.id,
             goods_id: g.id,
             kind: g.kind,
@@ -259,13 +269,19 @@ export const MALL_MEMBER = { mobile: '13500135000', password: 'demo1234' };
 const mallMember: Seed = {
   name: 'mall_member',
   async run(db, settings, now) {
-    if (findMemberByMobile(db, MALL_MEMBER.mobile)) return;
+    if (await findMemberByMobile(db, MALL_MEMBER.mobile)) return;
     const passwordHash = await hashPassword(MALL_MEMBER.password, settings);
-    db.tx(() => {
-      if (findMemberByMobile(db, MALL_MEMBER.mobile)) return;
-      const memberId = createMember(db, { mobile: MALL_MEMBER.mobile, passwordHash, wechatName: '商城体验官', levelName: '粉丝', now });
-      changeBalance(db, { memberId, kind: 'attention', delta: 100_000, reason: 'seed', memo: '体验赠送', at: now });
-      changeBalance(db, { memberId, kind: 'money', delta: 100_000, reason: 'seed', memo: '体验赠送', at: now });
+    await db.tx(async () => {
+      if (await findMemberByMobile(db, MALL_MEMBER.mobile)) return;
+      const memberId = await createMember(db, {
+        mobile: MALL_MEMBER.mobile,
+        passwordHash,
+        wechatName: '商城体验官',
+        levelName: '粉丝',
+        now,
+      });
+      await changeBalance(db, { memberId, kind: 'attention', delta: 100_000, reason: 'seed', memo: '体验赠送', at: now });
+      await changeBalance(db, { memberId, kind: 'money', delta: 100_000, reason: 'seed', memo: '体验赠送', at: now });
     });
   },
 };

@@ -8,8 +8,8 @@ import { escapeHtml, sendPage } from '../sandbox/html';
 const EXPRESS = /^[\p{L}\p{N} ]{1,20}$/u;
 const TRACKING = /^[A-Za-z0-9-]{4,40}$/;
 
-function page(db: Db, note: string): string {
-  const rows = db.all(
+async function page(db: Db, note: string): Promise<string> {
+  const rows = await db.all(
     db.q
       .selectFrom('delivery_orders as d')
       .innerJoin('won_items as w', 'w.id', 'd.won_item_id')
@@ -28,7 +28,7 @@ function page(db: Db, note: string): string {
         `<button>${r.shipping_sn ? '修改' : '发货'}</button></form></td></tr>`,
     )
     .join('');
-  const mall = shippableOrders(db)
+  const mall = (await shippableOrders(db))
     .map(
       (o) =>
         `<tr><td>${escapeHtml(o.order_sn)}</td><td>${escapeHtml(o.goods_name)} x${o.number}</td>` +
@@ -52,10 +52,10 @@ function page(db: Db, note: string): string {
 
 /** GET /sandbox/ship lists the deliveries; POST marks one shipped with a courier and tracking number. */
 export function registerShipPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  const send = (reply: import('fastify').FastifyReply, note = '', status = 200) => sendPage(reply, page(db, note), { status });
+  const send = async (reply: import('fastify').FastifyReply, note = '', status = 200) => sendPage(reply, await page(db, note), { status });
 
   app.get('/sandbox/ship', (_request, reply) => send(reply));
-  app.post('/sandbox/ship', (request, reply) => {
+  app.post('/sandbox/ship', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const text = (name: string) => (typeof body[name] === 'string' ? (body[name] as string).trim() : '');
     const orderSn = text('order_sn');
@@ -66,8 +66,8 @@ export function registerShipPage(app: FastifyInstance, db: Db, clock: () => numb
     }
     try {
       // mall orders and won-goods deliveries share the page; the order number says which
-      if (findOrderBySn(db, orderSn)) shipMallOrder(db, orderSn, express, trackingSn, clock());
-      else shipDelivery(db, orderSn, express, trackingSn, clock());
+      if (await findOrderBySn(db, orderSn)) await shipMallOrder(db, orderSn, express, trackingSn, clock());
+      else await shipDelivery(db, orderSn, express, trackingSn, clock());
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.msg, 404);
       throw error;

@@ -39,7 +39,7 @@ export function goodsSummary(g: GoodsRow, origin: string) {
 }
 
 /** A goods item on offer, or undefined (missing and withdrawn alike); prizes too, for their detail. */
-export function findGoods(db: Db, id: number): GoodsRow | undefined {
+export function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db.one(db.q.selectFrom('mall_goods').selectAll().where('id', '=', id).where('on_sale', '=', 1));
 }
 
@@ -50,10 +50,9 @@ export function assertSold(g: GoodsRow): void {
   if (g.listed !== 1) throw new Refusal(PRIZE_ONLY);
 }
 
-export function goodsImages(db: Db, goodsId: number): string[] {
-  return db
-    .all(db.q.selectFrom('mall_goods_images').select('image').where('goods_id', '=', goodsId).orderBy('position'))
-    .map((r) => r.image);
+export async function goodsImages(db: Db, goodsId: number): Promise<string[]> {
+  const rows = await db.all(db.q.selectFrom('mall_goods_images').select('image').where('goods_id', '=', goodsId).orderBy('position'));
+  return rows.map((r) => r.image);
 }
 
 /**
@@ -80,20 +79,25 @@ export interface GoodsQuery {
 }
 
 /** A page of goods on offer, filtered and sorted. */
-export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
+export function listGoods(db: Db, q: GoodsQuery): Promise<GoodsRow[]> {
   const limit = Math.min(Math.max(q.limit ?? GOODS_PAGE_SIZE, 1), 50);
   let query = db.q.selectFrom('mall_goods').selectAll().where('on_sale', '=', 1).where('listed', '=', 1);
   if (q.kind) query = query.where('kind', '=', q.kind);
   if (q.keyword) {
     const pattern = `%${q.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    // three characters and more: the trigram index finds the candidates (its case folding is wider
-    // than LIKE's, so LIKE still decides); shorter ones no trigram holds, so the goods are read in
-    // the list's order until the page is full
-    if ([...q.keyword].length >= 3) {
-      const phrase = `"${q.keyword.replace(/"/g, '""')}"`;
-      query = query.where(sql<boolean>`id IN (SELECT rowid FROM mall_goods_names WHERE mall_goods_names MATCH ${phrase})`);
+    if (db.engine === 'postgres') {
+      // the trigram index (mall_pg_001) serves ILIKE itself; LIKE there would tell case apart
+      query = query.where(sql<boolean>`name ILIKE ${pattern} ESCAPE '\\'`);
+    } else {
+      // three characters and more: the trigram index finds the candidates (its case folding is wider
+      // than LIKE's, so LIKE still decides); shorter ones no trigram holds, so the goods are read in
+      // the list's order until the page is full
+      if ([...q.keyword].length >= 3) {
+        const phrase = `"${q.keyword.replace(/"/g, '""')}"`;
+        query = query.where(sql<boolean>`id IN (SELECT rowid FROM mall_goods_names WHERE mall_goods_names MATCH ${phrase})`);
+      }
+      query = query.where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`);
     }
-    query = query.where(sql<boolean>`name LIKE ${pattern} ESCAPE '\\'`);
   }
   if (q.firstCateId) query = query.where('first_cate_id', '=', q.firstCateId);
   if (q.cateId) query = query.where('cate_id', '=', q.cateId);
@@ -118,7 +122,7 @@ export function listGoods(db: Db, q: GoodsQuery): GoodsRow[] {
 }
 
 /** The categories, first level first, each level in its own order. */
-export function listCategories(db: Db): CategoryRow[] {
+export function listCategories(db: Db): Promise<CategoryRow[]> {
   return db.all(db.q.selectFrom('mall_categories').selectAll().orderBy('parent_id').orderBy('sort').orderBy('id'));
 }
 
@@ -136,8 +140,8 @@ export function advertRecord(origin: string) {
 }
 
 /** Takes `number` from the stock of a goods item and adds it to its sales; false when too few are left. */
-export function takeStock(db: Db, goodsId: number, number: number): boolean {
-  const { changes } = db.run(
+export async function takeStock(db: Db, goodsId: number, number: number): Promise<boolean> {
+  const { changes } = await db.run(
     db.q
       .updateTable('mall_goods')
       .set((eb) => ({ storage: eb('storage', '-', number), salenum: eb('salenum', '+', number) }))
@@ -148,20 +152,23 @@ export function takeStock(db: Db, goodsId: number, number: number): boolean {
 }
 
 /** Puts back what an unpaid order held. */
-export function returnStock(db: Db, goodsId: number, number: number): void {
-  db.run(
+export async function returnStock(db: Db, goodsId: number, number: number): Promise<void> {
+  await db.run(
     db.q
       .updateTable('mall_goods')
-      .set((eb) => ({ storage: eb('storage', '+', number), salenum: sql`max(0, salenum - ${number})` }))
+      .set((eb) => ({
+        storage: eb('storage', '+', number),
+        salenum: sql`CASE WHEN salenum > ${number} THEN salenum - ${number} ELSE 0 END`,
+      }))
       .where('id', '=', goodsId),
   );
 }
 
 /** Gives back what an unpaid order held: its stock and its coupon. Inside `db.tx()`. */
-export function releaseOrder(db: Db, order: MallOrderRow): void {
-  returnStock(db, order.goods_id, order.number);
+export async function releaseOrder(db: Db, order: MallOrderRow): Promise<void> {
+  await returnStock(db, order.goods_id, order.number);
   if (order.coupon_id !== null)
-    db.run(
+    await db.run(
       db.q.updateTable('mall_coupons').set({ used_order_id: null }).where('id', '=', order.coupon_id).where('used_order_id', '=', order.id),
     );
 }
@@ -170,8 +177,8 @@ export function releaseOrder(db: Db, order: MallOrderRow): void {
  * Closes an unpaid order whose time to pay has run out, giving back what it held; false when it
  * was paid, deleted or closed already (the guarded update decides, so this happens once).
  */
-export function closeUnpaidOrder(db: Db, order: MallOrderRow, now: number): boolean {
-  const { changes } = db.run(
+export async function closeUnpaidOrder(db: Db, order: MallOrderRow, now: number): Promise<boolean> {
+  const { changes } = await db.run(
     db.q
       .updateTable('mall_orders')
       .set({ expired_at: now })
@@ -181,40 +188,48 @@ export function closeUnpaidOrder(db: Db, order: MallOrderRow, now: number): bool
       .where('deleted_at', 'is', null),
   );
   if (changes !== 1) return false;
-  releaseOrder(db, order);
+  await releaseOrder(db, order);
   return true;
 }
 
 const SWEEP_BATCH = 100;
 
 /** Closes every unpaid order older than the time to pay; answers when the next one can fall due. */
-export function closeDueOrders(db: Db, windowMs: number, now: number): number {
-  // literal conditions and the index named, so only the open orders are read (mall_004), however many closed ones pile up
-  const open = sql`mall_orders INDEXED BY mall_orders_open WHERE state = 10 AND expired_at IS NULL AND deleted_at IS NULL`;
+export async function closeDueOrders(db: Db, windowMs: number, now: number): Promise<number> {
+  // literal conditions (and on SQLite the index named), so only the open orders are read (mall_004),
+  // however many closed ones pile up; PostgreSQL takes the partial index for the same conditions
+  const open =
+    db.engine === 'sqlite'
+      ? sql`mall_orders INDEXED BY mall_orders_open WHERE state = 10 AND expired_at IS NULL AND deleted_at IS NULL`
+      : sql`mall_orders WHERE state = 10 AND expired_at IS NULL AND deleted_at IS NULL`;
   for (;;) {
-    const due = db.all(
+    const due = await db.all(
       sql<MallOrderRow>`SELECT * FROM ${open} AND created_at <= ${now - windowMs} ORDER BY created_at LIMIT ${SWEEP_BATCH}`,
     );
-    if (due.length > 0) db.tx(() => due.forEach((order) => closeUnpaidOrder(db, order, now)));
+    // each close is a guarded update: a sweep of another process at the same moment gives nothing back twice
+    if (due.length > 0)
+      await db.tx(async () => {
+        for (const order of due) await closeUnpaidOrder(db, order, now);
+      });
     if (due.length < SWEEP_BATCH) break;
   }
-  const oldest = db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM ${open}`)?.at ?? null;
+  const oldest = (await db.one(sql<{ at: number | null }>`SELECT min(created_at) AS at FROM ${open}`))?.at ?? null;
   return Math.min(oldest === null ? Infinity : oldest + windowMs, now + windowMs);
 }
 
 /** The member's own order that is not deleted, or undefined (another member's is as good as none). */
-export function ownOrder(db: Db, memberId: number, orderId: number): MallOrderRow | undefined {
+export function ownOrder(db: Db, memberId: number, orderId: number): Promise<MallOrderRow | undefined> {
   return db.one(
     db.q.selectFrom('mall_orders').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).where('deleted_at', 'is', null),
   );
 }
 
-export function findOrderBySn(db: Db, orderSn: string): MallOrderRow | undefined {
+export function findOrderBySn(db: Db, orderSn: string): Promise<MallOrderRow | undefined> {
   return db.one(db.q.selectFrom('mall_orders').selectAll().where('order_sn', '=', orderSn));
 }
 
 /** Mall orders waiting for shipment or shipped, newest first, for the operator's shipping page. */
-export function shippableOrders(db: Db, limit = 50): MallOrderRow[] {
+export function shippableOrders(db: Db, limit = 50): Promise<MallOrderRow[]> {
   return db.all(
     db.q
       .selectFrom('mall_orders')
@@ -227,12 +242,12 @@ export function shippableOrders(db: Db, limit = 50): MallOrderRow[] {
 }
 
 /** Ships a paid mall order (20 -> 30) with its courier and tracking number; a shipped one may be corrected. */
-export function shipMallOrder(db: Db, orderSn: string, express: string, trackingSn: string, now: number): void {
-  db.tx(() => {
-    const order = findOrderBySn(db, orderSn);
+export function shipMallOrder(db: Db, orderSn: string, express: string, trackingSn: string, now: number): Promise<void> {
+  return db.tx(async () => {
+    const order = await findOrderBySn(db, orderSn);
     if (!order || order.deleted_at !== null) throw new Refusal('订单不存在');
     if (order.state === 10) throw new Refusal('订单未支付，不能发货');
-    db.run(
+    await db.run(
       db.q
         .updateTable('mall_orders')
         .set({ state: 30, shipping_express: express, shipping_sn: trackingSn, shipped_at: order.shipped_at ?? now })

@@ -3,12 +3,13 @@ import { registerSmsPage } from './sms';
 import { loginOperations } from './login';
 import { memberOperations } from './operations';
 import { membersSeeds } from './seed';
-import { membersMigrations } from './tables';
+import { membersMigrations, membersPostgresMigrations } from './tables';
 
 /** Members: registration, login and sessions, the SMS outbox, the member record. */
 export const membersArea: Area = {
   name: 'members',
   migrations: membersMigrations,
+  postgresMigrations: membersPostgresMigrations,
   seeds: membersSeeds,
   operations: { ...memberOperations, ...loginOperations },
   sandboxPages: (app, { db, clock }) => registerSmsPage(app, db, clock),

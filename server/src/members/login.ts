@@ -17,21 +17,41 @@ type Attempt = { refused: true } | { refused: false; mark: number; delayMs: numb
  * mobile failing from many addresses is not refused, which would let anyone lock a member out:
  * each attempt past the limit waits longer, up to LOGIN_SLOWDOWN_MAX_MS.
  */
-function markAttempt(db: Db, settings: Settings, mobile: string, ip: string, now: number): Attempt {
-  return db.tx(() => {
-    const since = now - settings.LOGIN_WINDOW_MINUTES * 60_000;
-    db.run(db.q.deleteFrom('login_failures').where('at', '<=', since));
-    const count = (where: { mobile?: string; ip?: string }) => {
-      let q = db.q.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
-      if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
-      if (where.ip !== undefined) q = q.where('ip', '=', where.ip);
-      return db.one(q)?.n ?? 0;
-    };
-    if (count({ mobile, ip }) >= settings.LOGIN_MAX_FAILURES) return { refused: true };
-    if (count({ ip }) >= settings.LOGIN_MAX_FAILURES_PER_IP) return { refused: true };
-    const over = count({ mobile }) - settings.LOGIN_MAX_FAILURES;
-    const mark = db.run(db.q.insertInto('login_failures').values({ mobile, ip, at: now })).lastInsertRowid;
-    return { refused: false, mark, delayMs: slowdown(settings, over) };
+async function markAttempt(db: Db, settings: Settings, mobile: string, ip: string, now: number): Promise<Attempt> {
+  const since = now - settings.LOGIN_WINDOW_MINUTES * 60_000;
+  // old marks go first, on their own: the count below skips them anyway, and a clean-up inside the
+  // count's transaction would make every login conflict with every other on PostgreSQL
+  await db.run(db.q.deleteFrom('login_failures').where('at', '<=', since));
+  // counted and marked in one transaction (SERIALIZABLE on PostgreSQL), so processes sharing the
+  // database cannot both pass the limit
+  return db.tx(async (): Promise<Attempt> => {
+    // the three counts in one read: the shorter the transaction, the fewer collide
+    const counts = await db.one(
+      db.q
+        .selectFrom('login_failures')
+        .select((eb) => [
+          eb.fn
+            .sum<number>(
+              eb
+                .case()
+                .when(eb.and([eb('mobile', '=', mobile), eb('ip', '=', ip)]))
+                .then(1)
+                .else(0)
+                .end(),
+            )
+            .as('pair'),
+          eb.fn.sum<number>(eb.case().when('ip', '=', ip).then(1).else(0).end()).as('address'),
+          eb.fn.sum<number>(eb.case().when('mobile', '=', mobile).then(1).else(0).end()).as('mobile'),
+        ])
+        .where('at', '>', since)
+        .where((eb) => eb.or([eb('mobile', '=', mobile), eb('ip', '=', ip)])),
+    );
+    if (Number(counts?.pair ?? 0) >= settings.LOGIN_MAX_FAILURES) return { refused: true };
+    if (Number(counts?.address ?? 0) >= settings.LOGIN_MAX_FAILURES_PER_IP) return { refused: true };
+    const over = Number(counts?.mobile ?? 0) - settings.LOGIN_MAX_FAILURES;
+    const row = await db.one(db.q.insertInto('login_failures').values({ mobile, ip, at: now }).returning('id'));
+    if (!row) throw new Error('login failure insert returned no id');
+    return { refused: false, mark: row.id, delayMs: slowdown(settings, over) };
   });
 }
 
@@ -51,21 +71,22 @@ const login = publicOp(
     type: optional(str({ max: 32 })),
   },
   async ({ db, settings, body, ip, now, memberLevel }) => {
-    const attempt = markAttempt(db, settings, body.mobile, ip, now);
+    const attempt = await markAttempt(db, settings, body.mobile, ip, now);
     if (attempt.refused) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
     // the wait comes before the answer, right or wrong, so it tells an attacker nothing
     if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-    const member = findMemberByMobile(db, body.mobile);
+    const member = await findMemberByMobile(db, body.mobile);
     dummyHash ??= hashPassword('', settings);
     const valid = await verifyPassword(body.password, member?.password_hash ?? (await dummyHash));
     if (!member || !valid) return refuse('手机号或密码错误');
-    const token = db.tx(() => {
-      db.run(db.q.deleteFrom('login_failures').where('mobile', '=', body.mobile));
-      db.run(db.q.deleteFrom('login_failures').where('id', '=', attempt.mark));
-      dropExpiredSessions(db, now);
+    // a clean-up on its own: inside the transaction it would collide with every other sign-in on PostgreSQL
+    await dropExpiredSessions(db, now);
+    const token = await db.tx(async () => {
+      await db.run(db.q.deleteFrom('login_failures').where('mobile', '=', body.mobile));
+      await db.run(db.q.deleteFrom('login_failures').where('id', '=', attempt.mark));
       return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
     });
-    return ok({ token, member_info: memberInfo(member, memberLevel(member)) }, '登录成功');
+    return ok({ token, member_info: memberInfo(member, await memberLevel(member)) }, '登录成功');
   },
 );
 

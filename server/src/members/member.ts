@@ -9,11 +9,11 @@ export type MemberRow = Selectable<MemberTable>;
 
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 
-export function findMember(db: Db, id: number): MemberRow | undefined {
+export function findMember(db: Db, id: number): Promise<MemberRow | undefined> {
   return db.one(db.q.selectFrom('members').selectAll().where('id', '=', id));
 }
 
-export function findMemberByMobile(db: Db, mobile: string): MemberRow | undefined {
+export function findMemberByMobile(db: Db, mobile: string): Promise<MemberRow | undefined> {
   return db.one(db.q.selectFrom('members').selectAll().where('mobile', '=', mobile));
 }
 
@@ -48,10 +48,10 @@ export function memberInfo(m: MemberRow, levelName: string): MemberRecord {
 // No 0/O, 1/I/L: the code is read out and typed by people.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-function newInviteCode(db: Db): string {
+async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from({ length: 8 }, () => INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]).join('');
-    const taken = db.one(db.q.selectFrom('members').select('id').where('invite_code', '=', code));
+    const taken = await db.one(db.q.selectFrom('members').select('id').where('invite_code', '=', code));
     if (!taken) return code;
   }
 }
@@ -65,19 +65,23 @@ export interface NewMember {
 }
 
 /** Inserts a member with zero balances (balances come only through the ledger); returns the id. */
-export function createMember(db: Db, m: NewMember): number {
-  const { lastInsertRowid } = db.run(
-    db.q.insertInto('members').values({
-      mobile: m.mobile,
-      password_hash: m.passwordHash,
-      wechat_name: m.wechatName,
-      wechat_avatar: '',
-      level_name: m.levelName ?? '',
-      agency_name: '',
-      invite_code: newInviteCode(db),
-      member_token: randomBytes(16).toString('hex'),
-      created_at: m.now,
-    }),
+export async function createMember(db: Db, m: NewMember): Promise<number> {
+  const row = await db.one(
+    db.q
+      .insertInto('members')
+      .values({
+        mobile: m.mobile,
+        password_hash: m.passwordHash,
+        wechat_name: m.wechatName,
+        wechat_avatar: '',
+        level_name: m.levelName ?? '',
+        agency_name: '',
+        invite_code: await newInviteCode(db),
+        member_token: randomBytes(16).toString('hex'),
+        created_at: m.now,
+      })
+      .returning('id'),
   );
-  return lastInsertRowid;
+  if (!row) throw new Error('member insert returned no id');
+  return row.id;
 }

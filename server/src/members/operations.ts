@@ -4,12 +4,12 @@ import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { optional, str } from '../validate';
 import { registerMember, requestCode } from './registration';
 
-const detection = memberOp({}, ({ member, memberLevel }) =>
-  ok({ member_info: memberInfo(member, memberLevel(member)), info: { is_pay: 1, is_wx: 0 } }),
+const detection = memberOp({}, async ({ member, memberLevel }) =>
+  ok({ member_info: memberInfo(member, await memberLevel(member)), info: { is_pay: 1, is_wx: 0 } }),
 );
 
-const logout = memberOp({}, ({ db, sessionToken }) => {
-  if (sessionToken) revokeSession(db, sessionToken);
+const logout = memberOp({}, async ({ db, sessionToken }) => {
+  if (sessionToken) await revokeSession(db, sessionToken);
   return ok(null, '已退出');
 });
 

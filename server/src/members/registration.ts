@@ -16,21 +16,27 @@ const TOO_OFTEN = '操作过于频繁，请稍后再试';
  * window. Counted before the work is done, so a burst of parallel requests cannot slip past;
  * called inside a transaction, it is counted only if that transaction keeps it.
  */
-export function takeAllowance(db: Db, settings: Settings, action: Action, ip: string, now: number): boolean {
+export async function takeAllowance(db: Db, settings: Settings, action: Action, ip: string, now: number): Promise<boolean> {
   const max = action === 'register' ? settings.REGISTER_MAX_PER_IP : settings.SMS_MAX_PER_IP;
-  return db.tx(() => {
-    const since = now - settings.CLIENT_LIMIT_WINDOW_MINUTES * 60_000;
-    db.run(db.q.deleteFrom('client_actions').where('at', '<=', since));
-    const used =
-      db.one(
-        db.q
-          .selectFrom('client_actions')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('action', '=', action)
-          .where('ip', '=', ip),
-      )?.n ?? 0;
+  const since = now - settings.CLIENT_LIMIT_WINDOW_MINUTES * 60_000;
+  // old rows go first: the count skips them anyway, and fewer rows read means fewer conflicts on PostgreSQL
+  await db.run(db.q.deleteFrom('client_actions').where('at', '<=', since));
+  // counted and taken in one transaction (SERIALIZABLE on PostgreSQL), so processes sharing the database share the allowance
+  return db.tx(async () => {
+    const used = Number(
+      (
+        await db.one(
+          db.q
+            .selectFrom('client_actions')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('action', '=', action)
+            .where('ip', '=', ip)
+            .where('at', '>', since),
+        )
+      )?.n ?? 0,
+    );
     if (used >= max) return false;
-    db.run(db.q.insertInto('client_actions').values({ action, ip, at: now }));
+    await db.run(db.q.insertInto('client_actions').values({ action, ip, at: now }));
     return true;
   });
 }
@@ -39,12 +45,12 @@ export function takeAllowance(db: Db, settings: Settings, action: Action, ip: st
  * Sends a registration code to a number, within the client address's allowance. Only a code
  * actually sent is counted: a resend refused for the number's wait rolls its count back.
  */
-export function requestCode(db: Db, settings: Settings, mobile: string, ip: string, now: number): ApiResponse<null> {
+export async function requestCode(db: Db, settings: Settings, mobile: string, ip: string, now: number): Promise<ApiResponse<null>> {
   if (!MOBILE_PATTERN.test(mobile)) return refuse('请输入正确的手机号码');
   try {
-    return db.tx(() => {
-      if (!takeAllowance(db, settings, 'send_code', ip, now)) return refuse(TOO_OFTEN);
-      sendSmsCode(db, settings, mobile, now);
+    return await db.tx(async () => {
+      if (!(await takeAllowance(db, settings, 'send_code', ip, now))) return refuse(TOO_OFTEN);
+      await sendSmsCode(db, settings, mobile, now);
       return ok(null, '验证码已发送');
     });
   } catch (error) {
@@ -63,7 +69,7 @@ export interface Registration {
   ip: string;
   now: number;
   /** Runs in the registration's transaction once the member exists (e.g. puts them under an inviter). */
-  afterCreate?: (memberId: number) => void;
+  afterCreate?: (memberId: number) => Promise<void>;
 }
 
 /** Registers a member; refusals say what to fix. Never signs the member in. */
@@ -74,16 +80,27 @@ export async function registerMember(db: Db, settings: Settings, r: Registration
   const code = r.code ?? '';
   if (r.codeRequired && code === '') return refuse('请输入短信验证码');
   // counted before the number is looked up, or a client could learn which numbers are members past its allowance
-  if (!takeAllowance(db, settings, 'register', r.ip, r.now)) return refuse(TOO_OFTEN);
-  if (findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
+  if (!(await takeAllowance(db, settings, 'register', r.ip, r.now))) return refuse(TOO_OFTEN);
+  if (await findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
   const passwordHash = await hashPassword(r.password, settings);
-  // Checked again inside the write: another registration may have won while we hashed.
-  return db.tx(() => {
-    if (findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
-    // a miss is counted against the code; returning (not throwing) keeps that count
-    if (code !== '' && !consumeSmsCode(db, r.mobile, code, r.now)) return refuse('验证码错误');
-    const memberId = createMember(db, { mobile: r.mobile, passwordHash, wechatName: `用户${r.mobile.slice(-4)}`, now: r.now });
-    r.afterCreate?.(memberId);
-    return ok(null, '注册成功');
-  });
+  try {
+    // Checked again inside the write: another registration may have won while we hashed.
+    return await db.tx(async () => {
+      if (await findMemberByMobile(db, r.mobile)) return refuse('该手机号已注册');
+      // a miss is counted against the code; returning (not throwing) keeps that count
+      if (code !== '' && !(await consumeSmsCode(db, r.mobile, code, r.now))) return refuse('验证码错误');
+      const memberId = await createMember(db, { mobile: r.mobile, passwordHash, wechatName: `用户${r.mobile.slice(-4)}`, now: r.now });
+      await r.afterCreate?.(memberId);
+      return ok(null, '注册成功');
+    });
+  } catch (error) {
+    // another process registered the number between the look and the insert: its unique key decides
+    if (isUniqueViolation(error) && (await findMemberByMobile(db, r.mobile))) return refuse('该手机号已注册');
+    throw error;
+  }
 }
+
+const isUniqueViolation = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+};

@@ -15,13 +15,13 @@ interface SeedMember {
 }
 
 async function addMember(db: Db, settings: Settings, now: number, m: SeedMember): Promise<void> {
-  if (findMemberByMobile(db, m.mobile)) return;
+  if (await findMemberByMobile(db, m.mobile)) return;
   const passwordHash = await hashPassword(m.password, settings);
-  db.tx(() => {
-    if (findMemberByMobile(db, m.mobile)) return;
-    const memberId = createMember(db, { mobile: m.mobile, passwordHash, wechatName: m.wechatName, levelName: m.levelName, now });
+  await db.tx(async () => {
+    if (await findMemberByMobile(db, m.mobile)) return;
+    const memberId = await createMember(db, { mobile: m.mobile, passwordHash, wechatName: m.wechatName, levelName: m.levelName, now });
     for (const [kind, delta] of Object.entries(m.balances) as [BalanceKind, number][]) {
-      if (delta) changeBalance(db, { memberId, kind, delta, reason: 'seed', memo: '体验赠送', at: now });
+      if (delta) await changeBalance(db, { memberId, kind, delta, reason: 'seed', memo: '体验赠送', at: now });
     }
   });
 }

@@ -13,9 +13,9 @@ const MAX_ATTEMPTS = 5;
  * Writes a fresh six-digit code for `mobile` to the outbox (the sandbox's stand-in for an SMS
  * gateway). Refuses while the last code to the number is younger than SMS_RESEND_SECONDS.
  */
-export function sendSmsCode(db: Db, settings: Settings, mobile: string, now: number): void {
-  db.tx(() => {
-    const last = db.one(
+export function sendSmsCode(db: Db, settings: Settings, mobile: string, now: number): Promise<void> {
+  return db.tx(async () => {
+    const last = await db.one(
       db.q
         .selectFrom('sms_outbox')
         .select('created_at')
@@ -26,7 +26,7 @@ export function sendSmsCode(db: Db, settings: Settings, mobile: string, now: num
     );
     const wait = last ? Math.ceil((last.created_at + settings.SMS_RESEND_SECONDS * 1000 - now) / 1000) : 0;
     if (wait > 0) throw new Refusal(`发送过于频繁，请${wait}秒后再试`);
-    db.run(
+    await db.run(
       db.q.insertInto('sms_outbox').values({
         mobile,
         code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
@@ -43,14 +43,14 @@ export function sendSmsCode(db: Db, settings: Settings, mobile: string, now: num
  * against it. Call inside the caller's `db.tx()` and do not throw afterwards on a miss, or the
  * count is rolled back.
  */
-export function consumeSmsCode(db: Db, mobile: string, code: string, now: number): boolean {
+export async function consumeSmsCode(db: Db, mobile: string, code: string, now: number): Promise<boolean> {
   if (!db.inTransaction) throw new Error('consumeSmsCode must run inside db.tx()');
-  const latest = db.one(
+  const latest = await db.one(
     db.q.selectFrom('sms_outbox').selectAll().where('mobile', '=', mobile).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1),
   );
   if (!latest || latest.used_at !== null || latest.expires_at <= now || latest.attempts >= MAX_ATTEMPTS) return false;
   if (latest.code !== code) {
-    db.run(
+    await db.run(
       db.q
         .updateTable('sms_outbox')
         .set({ attempts: latest.attempts + 1 })
@@ -58,14 +58,14 @@ export function consumeSmsCode(db: Db, mobile: string, code: string, now: number
     );
     return false;
   }
-  db.run(db.q.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', latest.id));
+  await db.run(db.q.updateTable('sms_outbox').set({ used_at: now }).where('id', '=', latest.id));
   return true;
 }
 
 /** GET /sandbox/sms: the latest codes, so a demo can be walked through without a phone. */
 export function registerSmsPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  app.get('/sandbox/sms', (_request, reply) => {
-    const rows = db.all(db.q.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50));
+  app.get('/sandbox/sms', async (_request, reply) => {
+    const rows = await db.all(db.q.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50));
     const now = clock();
     const state = (r: (typeof rows)[number]) =>
       r.used_at !== null ? '已使用' : r.expires_at <= now ? '已过期' : r.attempts >= MAX_ATTEMPTS ? '已作废' : '有效';

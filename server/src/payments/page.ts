@@ -47,8 +47,8 @@ const framed = true;
 
 /** GET /sandbox/pay?order=...: the payment page; POST confirms it. */
 export function registerPayPage(app: FastifyInstance, db: Db, payments: Payments, clock: () => number): void {
-  app.get('/sandbox/pay', (request, reply) => {
-    const payment = findPayment(db, (request.query as Record<string, unknown>).order);
+  app.get('/sandbox/pay', async (request, reply) => {
+    const payment = await findPayment(db, (request.query as Record<string, unknown>).order);
     if (!payment)
       return sendPage(reply, page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'), { status: 404, framed });
     if (payment.status === 'paid') return sendPage(reply, paidPage(payment, true), { framed });
@@ -70,18 +70,18 @@ export function registerPayPage(app: FastifyInstance, db: Db, payments: Payments
     );
   });
 
-  app.post('/sandbox/pay', (request, reply) => {
+  app.post('/sandbox/pay', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     let outcome: ConfirmOutcome;
     try {
-      outcome = payments.confirm(db, body.order, clock());
+      outcome = await payments.confirm(db, body.order, clock());
     } catch (error) {
       // the order behind the payment can no longer be paid (the member deleted it): nothing is taken
       if (error instanceof Refusal)
         return sendPage(reply, page('无法支付', `<div class="top"><div>${escapeHtml(error.msg)}</div></div>`), { status: 409, framed });
       throw error;
     }
-    const payment = findPayment(db, body.order);
+    const payment = await findPayment(db, body.order);
     if (outcome === 'unknown' || !payment)
       return sendPage(reply, page('订单不存在', '<div class="top"><div>订单不存在或已失效</div></div>'), { status: 404, framed });
     return sendPage(reply, paidPage(payment, outcome === 'already'), { framed });

@@ -12,7 +12,7 @@ import type { SandboxPaymentTable } from './tables';
  * answers with `paymentUrl(...)`; the member confirms on that page, and the settler its area
  * declares for the payment's kind (`Area.settlers`) fulfils the order, once.
  *
- *   const payNo = payments.create(db, { kind: 'recharge', ref: order_sn, memberId, amountCents, subject, payCode, now });
+ *   const payNo = await payments.create(db, { kind: 'recharge', ref: order_sn, memberId, amountCents, subject, payCode, now });
  *   return paymentUrl(ctx.origin, payNo);
  */
 export type PaymentRow = Selectable<SandboxPaymentTable>;
@@ -22,7 +22,7 @@ export type PaymentRow = Selectable<SandboxPaymentTable>;
  * An order that can no longer be fulfilled but whose money has arrived gives it back with
  * `refundToBalance`, whose note the page then shows.
  */
-export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => void;
+export type PaymentSettler = (db: Db, payment: PaymentRow, now: number) => Promise<void>;
 
 export type PaymentSettlers = Readonly<Record<string, PaymentSettler>>;
 
@@ -73,8 +73,8 @@ export const REFUNDED_NOTE = '订单已超时关闭，款项已退回余额';
  * For a settler whose order closed before its payment arrived: the money goes to the payer's
  * balance (a ledger row), and the payment is marked so that nothing counts it as a sale.
  */
-export function refundToBalance(db: Db, payment: PaymentRow, now: number): void {
-  changeBalance(db, {
+export async function refundToBalance(db: Db, payment: PaymentRow, now: number): Promise<void> {
+  await changeBalance(db, {
     memberId: payment.member_id,
     kind: 'money',
     delta: payment.amount_cents,
@@ -83,7 +83,7 @@ export function refundToBalance(db: Db, payment: PaymentRow, now: number): void 
     ref: payment.ref,
     at: now,
   });
-  db.run(db.q.updateTable('sandbox_payments').set({ refunded_at: now }).where('id', '=', payment.id));
+  await db.run(db.q.updateTable('sandbox_payments').set({ refunded_at: now }).where('id', '=', payment.id));
 }
 
 /** Whether the page may still take a new payment for this one. */
@@ -96,7 +96,7 @@ export function paymentUrl(origin: string, payNo: string): string {
 
 const PAY_NO = /^[0-9a-f]{32}$/;
 
-export function findPayment(db: Db, payNo: unknown): PaymentRow | undefined {
+export async function findPayment(db: Db, payNo: unknown): Promise<PaymentRow | undefined> {
   if (typeof payNo !== 'string' || !PAY_NO.test(payNo)) return undefined;
   return db.one(db.q.selectFrom('sandbox_payments').selectAll().where('pay_no', '=', payNo));
 }
@@ -109,9 +109,12 @@ export interface Payments {
    * Records a pending payment; call inside the caller's `db.tx()`. Returns its number. Throws a
    * Refusal when online payment is off, rolling the caller's order back.
    */
-  create(db: Db, p: NewPayment): string;
-  /** Settles a pending payment once; a second confirmation changes nothing. */
-  confirm(db: Db, payNo: unknown, now: number): ConfirmOutcome;
+  create(db: Db, p: NewPayment): Promise<string>;
+  /**
+   * Settles a pending payment once, whichever process confirms it: a second confirmation, here
+   * or in another process at the same moment, changes nothing.
+   */
+  confirm(db: Db, payNo: unknown, now: number): Promise<ConfirmOutcome>;
 }
 
 /**
@@ -121,11 +124,11 @@ export interface Payments {
 export function paymentRegistry(settlers: PaymentSettlers, online: boolean): Payments {
   const settlerFor = (kind: string): PaymentSettler | undefined => (Object.hasOwn(settlers, kind) ? settlers[kind] : undefined);
   return {
-    create(db, p) {
+    async create(db, p) {
       if (!settlerFor(p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
       if (!online) throw new Refusal(NO_ONLINE_PAYMENT);
       const payNo = randomHex(16);
-      insertPayment(db).run({
+      await insertPayment(db).run({
         pay_no: payNo,
         kind: p.kind,
         ref: p.ref,
@@ -139,21 +142,21 @@ export function paymentRegistry(settlers: PaymentSettlers, online: boolean): Pay
       return payNo;
     },
     confirm(db, payNo, now) {
-      return db.tx(() => {
-        const payment = findPayment(db, payNo);
-        if (!payment) return 'unknown';
-        if (payment.status !== 'pending') return 'already';
-        const settle = settlerFor(payment.kind);
-        if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
-        const { changes } = db.run(
+      return db.tx(async () => {
+        if (typeof payNo !== 'string' || !PAY_NO.test(payNo)) return 'unknown';
+        // the claim is the conditional update: of two confirmations at once only one gets the row back
+        const payment = await db.one(
           db.q
             .updateTable('sandbox_payments')
             .set({ status: 'paid', paid_at: now })
-            .where('id', '=', payment.id)
-            .where('status', '=', 'pending'),
+            .where('pay_no', '=', payNo)
+            .where('status', '=', 'pending')
+            .returningAll(),
         );
-        if (changes !== 1) return 'already';
-        settle(db, { ...payment, status: 'paid', paid_at: now }, now);
+        if (!payment) return (await findPayment(db, payNo)) ? 'already' : 'unknown';
+        const settle = settlerFor(payment.kind);
+        if (!settle) throw new Error(`no settler for payment kind ${payment.kind}`);
+        await settle(db, payment, now);
         return 'paid';
       });
     },

@@ -1,12 +1,13 @@
 import type { Area } from '../area';
 import { shopOperations } from './operations';
 import { shopSeeds } from './seed';
-import { shopMigrations } from './tables';
+import { shopMigrations, shopPostgresMigrations } from './tables';
 
 /** The shop: product search and lists, group buying, the lucky wheel, the shop page's navigation. */
 export const shopArea: Area = {
   name: 'shop',
   migrations: shopMigrations,
+  postgresMigrations: shopPostgresMigrations,
   seeds: shopSeeds,
   operations: shopOperations,
 };

@@ -27,8 +27,8 @@ const goods_list = publicOp(
     page,
     limit: optional(int({ min: 1, max: 50 })),
   },
-  ({ db, body, origin }) => {
-    const rows = listGoods(db, {
+  async ({ db, body, origin }) => {
+    const rows = await listGoods(db, {
       kind: 'normal',
       keyword: body.keyword,
       firstCateId: body.first_cate_id,
@@ -42,24 +42,28 @@ const goods_list = publicOp(
   },
 );
 
-const hot_search = publicOp({}, ({ db }) => ok(hotWords(db)));
+const hot_search = publicOp({}, async ({ db }) => ok(await hotWords(db)));
 
-const getHotGoods = publicOp({ page }, ({ db, body, origin }) => {
-  const rows = listGoods(db, { kind: 'normal', hot: true, page: body.page ?? 1, limit: PAGE_SIZE });
+const getHotGoods = publicOp({ page }, async ({ db, body, origin }) => {
+  const rows = await listGoods(db, { kind: 'normal', hot: true, page: body.page ?? 1, limit: PAGE_SIZE });
   return ok(rows.map((g) => goodsSummary(g, origin)));
 });
 
-const getNavList = publicOp({}, ({ db, origin }) => ok(navEntries(db).map((n) => ({ ...n, img: picture(origin, n.img) }))));
+const getNavList = publicOp({}, async ({ db, origin }) => ok((await navEntries(db)).map((n) => ({ ...n, img: picture(origin, n.img) }))));
 
-const getGroupGoods = memberOp({ page, type: optional(oneOf([0, 1, 2, 3])) }, ({ db, member, body, origin }) => {
-  const rows = listGoods(db, { kind: 'spell', spellTier: body.type ?? 0, page: body.page ?? 1, limit: PAGE_SIZE });
-  return ok({ goods_list: rows.map((g) => goodsSummary(g, origin)), number: groupCount(db, member.id) });
+const getGroupGoods = memberOp({ page, type: optional(oneOf([0, 1, 2, 3])) }, async ({ db, member, body, origin }) => {
+  const rows = await listGoods(db, { kind: 'spell', spellTier: body.type ?? 0, page: body.page ?? 1, limit: PAGE_SIZE });
+  return ok({ goods_list: rows.map((g) => goodsSummary(g, origin)), number: await groupCount(db, member.id) });
 });
 
 // spending a stone changes state: the router checks the member token sent as `token`
-const playReward = memberOp({ token: optional(str()) }, ({ db, member, now }) => ok(spinWheel(db, member.id, now), '抽奖成功'), {
-  token: true,
-});
+const playReward = memberOp(
+  { token: optional(str()) },
+  async ({ db, member, now }) => ok(await spinWheel(db, member.id, now), '抽奖成功'),
+  {
+    token: true,
+  },
+);
 
 /** Operations of the shop area, by protocol name. */
 export const shopOperations: Operations = { goods_list, hot_search, getHotGoods, getNavList, getGroupGoods, playReward };

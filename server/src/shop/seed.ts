@@ -16,13 +16,12 @@ const words = ['耳机', '马克杯', '加盟', '音箱', '手表', '礼盒', '�
 
 const shopContent: Seed = {
   name: 'shop_nav_words',
-  run(db) {
-    db.tx(() => {
-      if (db.one(db.q.selectFrom('shop_nav').select('id').limit(1))) return;
-      nav.forEach(([title, icon, url, url_type], sort) =>
-        db.run(db.q.insertInto('shop_nav').values({ title, img: `/uploads/shop/${icon}.svg`, url, url_type, sort })),
-      );
-      words.forEach((word, sort) => db.run(db.q.insertInto('shop_hot_words').values({ word, sort })));
+  async run(db) {
+    await db.tx(async () => {
+      if (await db.one(db.q.selectFrom('shop_nav').select('id').limit(1))) return;
+      for (const [sort, [title, icon, url, url_type]] of nav.entries())
+        await db.run(db.q.insertInto('shop_nav').values({ title, img: `/uploads/shop/${icon}.svg`, url, url_type, sort }));
+      for (const [sort, word] of words.entries()) await db.run(db.q.insertInto('shop_hot_words').values({ word, sort }));
     });
   },
 };

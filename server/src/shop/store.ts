@@ -27,16 +27,27 @@ export function drawSector(pick: (max: number) => number = randomInt): number {
  * One spin: the draw is recorded, one lucky stone taken and the prize paid, all in one
  * transaction; with no stone left the ledger refuses and nothing is recorded.
  */
-export function spinWheel(db: Db, memberId: number, now: number, sector = drawSector()): { value: number; name: string } {
+export function spinWheel(db: Db, memberId: number, now: number, sector = drawSector()): Promise<{ value: number; name: string }> {
   const prize = WHEEL[sector]!;
-  return db.tx(() => {
-    const { lastInsertRowid: drawId } = db.run(
-      db.q.insertInto('lucky_draws').values({ member_id: memberId, sector, prize_name: prize.name, coins: prize.coins, created_at: now }),
+  return db.tx(async () => {
+    const draw = await db.one(
+      db.q
+        .insertInto('lucky_draws')
+        .values({ member_id: memberId, sector, prize_name: prize.name, coins: prize.coins, created_at: now })
+        .returning('id'),
     );
-    const ref = `wheel:${drawId}`;
-    changeBalance(db, { memberId, kind: 'crystal', delta: -1, reason: 'wheel_spin', memo: '幸运转盘', ref, at: now });
+    const ref = `wheel:${draw!.id}`;
+    await changeBalance(db, { memberId, kind: 'crystal', delta: -1, reason: 'wheel_spin', memo: '幸运转盘', ref, at: now });
     if (prize.coins > 0)
-      changeBalance(db, { memberId, kind: 'attention', delta: prize.coins, reason: 'wheel_prize', memo: '幸运转盘奖励', ref, at: now });
+      await changeBalance(db, {
+        memberId,
+        kind: 'attention',
+        delta: prize.coins,
+        reason: 'wheel_prize',
+        memo: '幸运转盘奖励',
+        ref,
+        at: now,
+      });
     return { value: sector, name: prize.name };
   });
 }
@@ -45,13 +56,13 @@ export function navEntries(db: Db) {
   return db.all(db.q.selectFrom('shop_nav').select(['id', 'img', 'title', 'url', 'url_type']).orderBy('sort').orderBy('id'));
 }
 
-export function hotWords(db: Db): string[] {
-  return db.all(db.q.selectFrom('shop_hot_words').select('word').orderBy('sort').orderBy('id')).map((r) => r.word);
+export async function hotWords(db: Db): Promise<string[]> {
+  return (await db.all(db.q.selectFrom('shop_hot_words').select('word').orderBy('sort').orderBy('id'))).map((r) => r.word);
 }
 
 /** The member's group purchases: paid group-goods orders of the mall. */
-export function groupCount(db: Db, memberId: number): number {
-  const row = db.one(
+export async function groupCount(db: Db, memberId: number): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('mall_orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))

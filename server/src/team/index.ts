@@ -5,12 +5,13 @@ import { teamOperations, VIP_KIND } from './operations';
 import { registerServicePages } from './service';
 import { teamSeeds } from './seed';
 import { settleVipOrder } from './store';
-import { teamMigrations } from './tables';
+import { teamMigrations, teamPostgresMigrations } from './tables';
 
 /** Team: the paid membership and its daily claims, the referral tree, posters and invitations, feedback. */
 export const teamArea: Area = {
   name: 'team',
   migrations: teamMigrations,
+  postgresMigrations: teamPostgresMigrations,
   seeds: teamSeeds,
   operations: teamOperations,
   // a running membership shows the member as a dealer

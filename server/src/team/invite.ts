@@ -7,7 +7,7 @@ import { INVITE_CODE_PATTERN, POSTER_COUNT, PostersBusy, inviteUrl, posterPng } 
 import { publicOrigin } from '../settings';
 import { linkInviter } from './store';
 
-function inviterByCode(db: Db, code: unknown) {
+async function inviterByCode(db: Db, code: unknown) {
   if (typeof code !== 'string' || !INVITE_CODE_PATTERN.test(code)) return undefined;
   return db.one(db.q.selectFrom('members').select(['id', 'wechat_name', 'invite_code']).where('invite_code', '=', code));
 }
@@ -53,20 +53,20 @@ const notFound = '<!doctype html><meta charset="utf-8"><title>邀请无效</titl
  * inviter. The app's own registration carries no invitation, so this is where the tree grows.
  */
 export function registerInvitePages(app: FastifyInstance, { db, settings, clock }: AreaContext): void {
-  app.get('/sandbox/invite', (request, reply) => {
-    const inviter = inviterByCode(db, (request.query as Record<string, unknown>).code);
+  app.get('/sandbox/invite', async (request, reply) => {
+    const inviter = await inviterByCode(db, (request.query as Record<string, unknown>).code);
     if (!inviter) return send(reply, 404, notFound);
     return send(reply, 200, page(inviter, { mobile: '', note: '', done: false }));
   });
 
   app.post('/sandbox/invite', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const inviter = inviterByCode(db, body.code);
+    const inviter = await inviterByCode(db, body.code);
     if (!inviter) return send(reply, 404, notFound);
     const mobile = text(body.mobile, 11);
     const now = clock();
     if (body.action === 'send') {
-      const sent = requestCode(db, settings, mobile, request.ip, now);
+      const sent = await requestCode(db, settings, mobile, request.ip, now);
       return send(reply, 200, page(inviter, { mobile, note: sent.msg, done: false }));
     }
     const result = await registerMember(db, settings, {
@@ -90,7 +90,7 @@ export function registerInvitePages(app: FastifyInstance, { db, settings, clock 
     const { code, file } = request.params as { code: string; file: string };
     const m = /^([1-9])\.png$/.exec(file);
     const n = m ? Number(m[1]) : 0;
-    const member = inviterByCode(db, code);
+    const member = await inviterByCode(db, code);
     if (!member || n < 1 || n > POSTER_COUNT) return reply.code(404).send({ code: -1, msg: '海报不存在', data: null });
     // from the settings, never the request's Host: a poster is the same picture whoever asks, under whatever name
     const link = inviteUrl(publicOrigin(settings), member.invite_code);

@@ -26,24 +26,24 @@ import {
 export const VIP_KIND = 'vip';
 const PAGE_SIZE = 20;
 
-const dealers = memberOp({}, ({ db, settings, member, now }) => {
-  const end = membershipEnd(db, member.id);
-  const day = claimable(db, member.id, settings.TEAM_BONUS_PERCENT, now);
+const dealers = memberOp({}, async ({ db, settings, member, now }) => {
+  const end = await membershipEnd(db, member.id);
+  const day = await claimable(db, member.id, settings.TEAM_BONUS_PERCENT, now);
   return ok({
-    is_vip: isDealer(db, member.id, now) ? 1 : 0,
+    is_vip: (await isDealer(db, member.id, now)) ? 1 : 0,
     vip_info: end === null ? null : { end_time: end },
-    team_sales: points(salesCents(db, teamIds(db, member.id, false))),
+    team_sales: points(await salesCents(db, await teamIds(db, member.id, false))),
     day_data: { lower_money: formatCents(day.lower), money: formatCents(day.agency) },
   });
 });
 
 const buyVip = memberOp(
   { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']) },
-  ({ db, member, body, now, origin, payments }): ApiResponse<null> | string =>
-    db.tx(() => {
-      const order = createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
+  ({ db, member, body, now, origin, payments }): Promise<ApiResponse<null> | string> =>
+    db.tx(async () => {
+      const order = await createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
       if (body.pay_code === 'money') return { code: 2, msg: `开通成功，经销商有效期至${order.endsOn}`, data: null };
-      const payNo = payments.create(db, {
+      const payNo = await payments.create(db, {
         kind: VIP_KIND,
         ref: order.orderSn,
         memberId: member.id,
@@ -60,8 +60,8 @@ const buyVip = memberOp(
 const bonus = (kind: 'lower' | 'agency') =>
   memberOp(
     {},
-    ({ db, settings, member, now }) => {
-      const { amount } = claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
+    async ({ db, settings, member, now }) => {
+      const { amount } = await claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
       return ok(null, `领取成功，${formatCents(amount)}元已到账`);
     },
     { token: true },
@@ -70,36 +70,40 @@ const bonus = (kind: 'lower' | 'agency') =>
 // it changes a balance, so it asks for the member token like every other claim
 const quan_get = memberOp(
   {},
-  ({ db, settings, member, now }) => {
-    const { amount } = claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
+  async ({ db, settings, member, now }) => {
+    const { amount } = await claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
     return ok(null, `领取成功，获得${amount}张帮抢券`);
   },
   { token: true },
 );
 
-const my_team = memberOp({ page: int({ min: 1, max: 10_000 }), level: oneOf(['level1', 'level_all']) }, ({ db, member, body, now }) => {
-  const direct = body.level === 'level1';
-  const rows = teamPage(db, member.id, direct, body.page, PAGE_SIZE);
-  const list = rows.map((m) => {
-    const vip = isDealer(db, m.id, now);
-    return {
-      wechat_avatar: m.wechat_avatar,
-      wechat_name: m.wechat_name,
-      add_time: formatTime(m.created_at),
-      self_member_id: m.invite_code,
-      is_vip: vip ? 1 : 0,
-      level_name: vip ? DEALER_LEVEL : m.level_name || '粉丝',
-      count: memberFigures(db, m.id, now),
-    };
-  });
-  return ok({ list, team_count: teamCounts(db, member.id, direct, now) });
-});
+const my_team = memberOp(
+  { page: int({ min: 1, max: 10_000 }), level: oneOf(['level1', 'level_all']) },
+  async ({ db, member, body, now }) => {
+    const direct = body.level === 'level1';
+    const rows = await teamPage(db, member.id, direct, body.page, PAGE_SIZE);
+    const list = [];
+    for (const m of rows) {
+      const vip = await isDealer(db, m.id, now);
+      list.push({
+        wechat_avatar: m.wechat_avatar,
+        wechat_name: m.wechat_name,
+        add_time: formatTime(m.created_at),
+        self_member_id: m.invite_code,
+        is_vip: vip ? 1 : 0,
+        level_name: vip ? DEALER_LEVEL : m.level_name || '粉丝',
+        count: await memberFigures(db, m.id, now),
+      });
+    }
+    return ok({ list, team_count: await teamCounts(db, member.id, direct, now) });
+  },
+);
 
-const qrcode = memberOp({}, ({ member, origin }) =>
+const qrcode = memberOp({}, async ({ member, origin }) =>
   ok({ codeimg: Array.from({ length: POSTER_COUNT }, (_, i) => posterUrl(origin, member.invite_code, i + 1)) }),
 );
 
-const get_down = publicOp({}, ({ settings, origin }) =>
+const get_down = publicOp({}, async ({ settings, origin }) =>
   ok({
     info: {
       android_url: settings.DOWNLOAD_ANDROID_URL || `${origin}/sandbox/download`,
@@ -110,7 +114,7 @@ const get_down = publicOp({}, ({ settings, origin }) =>
   }),
 );
 
-const customer_service = memberOp({}, ({ settings, origin }) =>
+const customer_service = memberOp({}, async ({ settings, origin }) =>
   ok({ codeimg: settings.SERVICE_PICTURE_URL || `${origin}/sandbox/service.svg` }),
 );
 
@@ -119,24 +123,28 @@ const ADVICE_MAX = 500;
 
 const advice_submit = memberOp(
   { message: str({ max: 2000, lines: true }), phone: str({ max: 32 }) },
-  ({ db, settings, member, body, now }) => {
+  async ({ db, settings, member, body, now }) => {
     const message = body.message.trim();
     const length = [...message].length;
     if (length < ADVICE_MIN) return refuse(`请填写${ADVICE_MIN}字以上的描述`);
     if (length > ADVICE_MAX) return refuse(`描述不能超过${ADVICE_MAX}字`);
     if (!MOBILE_PATTERN.test(body.phone)) return refuse('请输入正确的手机号');
-    return db.tx(() => {
+    // counted and written in one transaction, so parallel submissions cannot pass the day's limit
+    return db.tx(async () => {
       const dayStart = Date.parse(`${chinaDay(now)}T00:00:00+08:00`);
-      const sent =
-        db.one(
-          db.q
-            .selectFrom('advice')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('member_id', '=', member.id)
-            .where('created_at', '>=', dayStart),
-        )?.n ?? 0;
+      const sent = Number(
+        (
+          await db.one(
+            db.q
+              .selectFrom('advice')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('member_id', '=', member.id)
+              .where('created_at', '>=', dayStart),
+          )
+        )?.n ?? 0,
+      );
       if (sent >= settings.ADVICE_MAX_PER_DAY) return refuse('今日提交次数已达上限，请明天再试');
-      db.run(db.q.insertInto('advice').values({ member_id: member.id, message, phone: body.phone, created_at: now }));
+      await db.run(db.q.insertInto('advice').values({ member_id: member.id, message, phone: body.phone, created_at: now }));
       return ok(null, '提交成功');
     });
   },

@@ -24,29 +24,29 @@ const TREE: readonly TreeMember[] = [
 const demoTeam: Seed = {
   name: 'team_demo_tree',
   async run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
     const passwordHash = await hashPassword(settings.DEMO_PASSWORD, settings);
-    db.tx(() => {
-      TREE.forEach((t, i) => {
-        if (findMemberByMobile(db, t.mobile)) return;
-        const inviter = t.under ? findMemberByMobile(db, t.under) : demo;
-        if (!inviter) return;
+    await db.tx(async () => {
+      for (const [i, t] of TREE.entries()) {
+        if (await findMemberByMobile(db, t.mobile)) continue;
+        const inviter = t.under ? await findMemberByMobile(db, t.under) : demo;
+        if (!inviter) continue;
         // a minute apart, so the list has an order
         const at = now - (TREE.length - i) * 60_000;
-        const id = createMember(db, { mobile: t.mobile, passwordHash, wechatName: t.name, levelName: '粉丝', now: at });
-        linkInviter(db, id, inviter.id, at);
+        const id = await createMember(db, { mobile: t.mobile, passwordHash, wechatName: t.name, levelName: '粉丝', now: at });
+        await linkInviter(db, id, inviter.id, at);
         if (t.vip) {
-          changeBalance(db, { memberId: id, kind: 'money', delta: 20_000, reason: 'seed', memo: '体验赠送', at });
-          createVipOrder(db, { memberId: id, months: t.vip, payCode: 'money', now: at });
+          await changeBalance(db, { memberId: id, kind: 'money', delta: 20_000, reason: 'seed', memo: '体验赠送', at });
+          await createVipOrder(db, { memberId: id, months: t.vip, payCode: 'money', now: at });
         }
-      });
+      }
     });
     // the first direct member settles their team's sales, so the demo member has a share to claim
-    const first = findMemberByMobile(db, TREE[0]!.mobile);
+    const first = await findMemberByMobile(db, TREE[0]!.mobile);
     if (first) {
       try {
-        claimDaily(db, first.id, 'agency', settings.TEAM_BONUS_PERCENT, now);
+        await claimDaily(db, first.id, 'agency', settings.TEAM_BONUS_PERCENT, now);
       } catch {
         // already claimed today, or nothing to claim: the tree stands without it
       }

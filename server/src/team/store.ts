@@ -45,27 +45,27 @@ export function addDays(day: string, days: number): string {
 
 // ---- membership ----
 
-export function membershipEnd(db: Db, memberId: number): string | null {
+export function membershipEnd(db: Db, memberId: number): Promise<string | null> {
   // asked by every member record answered (the level shown), changed only by a membership order
   return db.kept(
     `membership:${memberId}`,
-    () => db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId))?.ends_on ?? null,
+    async () => (await db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId)))?.ends_on ?? null,
   );
 }
 
-export function isDealer(db: Db, memberId: number, now: number): boolean {
-  const end = membershipEnd(db, memberId);
+export async function isDealer(db: Db, memberId: number, now: number): Promise<boolean> {
+  const end = await membershipEnd(db, memberId);
   return end !== null && end >= chinaDay(now);
 }
 
 /** Adds `days` to the term, counted from the later of today and the current end. Returns the new end. */
-export function extendMembership(db: Db, memberId: number, days: number, now: number): string {
+export async function extendMembership(db: Db, memberId: number, days: number, now: number): Promise<string> {
   if (!db.inTransaction) throw new Error('extendMembership must run inside db.tx()');
   const today = chinaDay(now);
-  const current = membershipEnd(db, memberId);
+  const current = await membershipEnd(db, memberId);
   const from = current !== null && current > today ? current : today;
   const endsOn = addDays(from, days);
-  db.run(
+  await db.run(
     db.q
       .insertInto('memberships')
       .values({ member_id: memberId, ends_on: endsOn, updated_at: now })
@@ -75,17 +75,17 @@ export function extendMembership(db: Db, memberId: number, days: number, now: nu
 }
 
 /** Records a membership purchase; a balance purchase is paid and extends the term at once. */
-export function createVipOrder(
+export async function createVipOrder(
   db: Db,
   o: { memberId: number; months: number; payCode: string; now: number },
-): { orderSn: string; amountCents: number; endsOn: string | null } {
+): Promise<{ orderSn: string; amountCents: number; endsOn: string | null }> {
   if (!db.inTransaction) throw new Error('createVipOrder must run inside db.tx()');
   const term = TERMS[o.months];
   if (!term) throw new Refusal('请选择会员套餐');
-  const orderSn = newOrderSn(db, 'VIP', o.now);
+  const orderSn = await newOrderSn(db, 'VIP', o.now);
   const fromBalance = o.payCode === 'money';
   if (fromBalance) {
-    changeBalance(db, {
+    await changeBalance(db, {
       memberId: o.memberId,
       kind: 'money',
       delta: -term.cents,
@@ -95,8 +95,8 @@ export function createVipOrder(
       at: o.now,
     });
   }
-  const endsOn = fromBalance ? extendMembership(db, o.memberId, term.days, o.now) : null;
-  db.run(
+  const endsOn = fromBalance ? await extendMembership(db, o.memberId, term.days, o.now) : null;
+  await db.run(
     db.q.insertInto('vip_orders').values({
       order_sn: orderSn,
       member_id: o.memberId,
@@ -114,30 +114,29 @@ export function createVipOrder(
 }
 
 /** Settles an online membership purchase: the payment page confirms each payment once, and the order moves once. */
-export function settleVipOrder(db: Db, orderSn: string, now: number): void {
-  const order = db.one(db.q.selectFrom('vip_orders').selectAll().where('order_sn', '=', orderSn));
+export async function settleVipOrder(db: Db, orderSn: string, now: number): Promise<void> {
+  const order = await db.one(db.q.selectFrom('vip_orders').selectAll().where('order_sn', '=', orderSn));
   if (!order) throw new Error(`no membership order ${orderSn}`);
   if (order.status !== 'pending') return;
-  const endsOn = extendMembership(db, order.member_id, order.days, now);
-  db.run(
-    db.q
-      .updateTable('vip_orders')
-      .set({ status: 'paid', paid_at: now, ends_on: endsOn })
-      .where('id', '=', order.id)
-      .where('status', '=', 'pending'),
+  // the order moves first, and only from pending: a second settlement finds nothing to move and extends nothing
+  const moved = await db.run(
+    db.q.updateTable('vip_orders').set({ status: 'paid', paid_at: now }).where('id', '=', order.id).where('status', '=', 'pending'),
   );
+  if (moved.changes === 0) return;
+  const endsOn = await extendMembership(db, order.member_id, order.days, now);
+  await db.run(db.q.updateTable('vip_orders').set({ ends_on: endsOn }).where('id', '=', order.id));
 }
 
 // ---- the referral tree ----
 
-export function inviterOf(db: Db, memberId: number): number | null {
-  return db.one(db.q.selectFrom('team_links').select('inviter_id').where('member_id', '=', memberId))?.inviter_id ?? null;
+export async function inviterOf(db: Db, memberId: number): Promise<number | null> {
+  return (await db.one(db.q.selectFrom('team_links').select('inviter_id').where('member_id', '=', memberId)))?.inviter_id ?? null;
 }
 
 /** Puts a newly registered member under the inviter; call in the registration's transaction. */
-export function linkInviter(db: Db, memberId: number, inviterId: number, now: number): void {
+export async function linkInviter(db: Db, memberId: number, inviterId: number, now: number): Promise<void> {
   if (memberId === inviterId) throw new Error('a member cannot invite themselves');
-  db.run(db.q.insertInto('team_links').values({ member_id: memberId, inviter_id: inviterId, created_at: now }));
+  await db.run(db.q.insertInto('team_links').values({ member_id: memberId, inviter_id: inviterId, created_at: now }));
 }
 
 /** Everyone below a member with their depth (1: brought in directly) and the time they joined. */
@@ -150,8 +149,8 @@ function below(memberId: number, maxDepth = MAX_DEPTH) {
     )`;
 }
 
-export function teamIds(db: Db, memberId: number, directOnly: boolean): number[] {
-  const rows = db.all(sql<{ id: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)} SELECT id FROM below`);
+export async function teamIds(db: Db, memberId: number, directOnly: boolean): Promise<number[]> {
+  const rows = await db.all(sql<{ id: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)} SELECT id FROM below`);
   return rows.map((r) => r.id);
 }
 
@@ -169,7 +168,7 @@ export interface TeamPageRow {
  * is the member's: the page is cut from the links (through their index, for the direct team) and
  * only its rows are looked up among the members.
  */
-export function teamPage(db: Db, memberId: number, directOnly: boolean, page: number, size: number): TeamPageRow[] {
+export function teamPage(db: Db, memberId: number, directOnly: boolean, page: number, size: number): Promise<TeamPageRow[]> {
   const cut = directOnly
     ? sql`SELECT member_id AS id, created_at FROM team_links WHERE inviter_id = ${memberId}
         ORDER BY created_at DESC, member_id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`
@@ -181,18 +180,23 @@ export function teamPage(db: Db, memberId: number, directOnly: boolean, page: nu
 }
 
 /** Head count of a team, and how many of them hold a running membership. */
-export function teamCounts(db: Db, memberId: number, directOnly: boolean, now: number): { count_m: number; count_vip: number } {
-  const row = db.one(sql<{ count_m: number; count_vip: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)}
+export async function teamCounts(
+  db: Db,
+  memberId: number,
+  directOnly: boolean,
+  now: number,
+): Promise<{ count_m: number; count_vip: number }> {
+  const row = await db.one(sql<{ count_m: number; count_vip: number }>`${below(memberId, directOnly ? 1 : MAX_DEPTH)}
     SELECT COUNT(*) AS count_m,
       COUNT(ms.member_id) AS count_vip
     FROM below b LEFT JOIN memberships ms ON ms.member_id = b.id AND ms.ends_on >= ${chinaDay(now)}`);
-  return { count_m: row?.count_m ?? 0, count_vip: row?.count_vip ?? 0 };
+  return { count_m: Number(row?.count_m ?? 0), count_vip: Number(row?.count_vip ?? 0) };
 }
 
 /** Cents the given members spent on sales from `since` (exclusive) to `until` (inclusive). */
-export function salesCents(db: Db, ids: readonly number[], since = -1, until = Number.MAX_SAFE_INTEGER): number {
+export async function salesCents(db: Db, ids: readonly number[], since = -1, until = Number.MAX_SAFE_INTEGER): Promise<number> {
   if (ids.length === 0) return 0;
-  const fromLedger = db.one(
+  const fromLedger = await db.one(
     db.q
       .selectFrom('ledger')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(eb.neg(eb.ref('delta'))), eb.val(0)).as('cents'))
@@ -203,7 +207,7 @@ export function salesCents(db: Db, ids: readonly number[], since = -1, until = N
       .where('created_at', '>', since)
       .where('created_at', '<=', until),
   );
-  const fromPayments = db.one(
+  const fromPayments = await db.one(
     db.q
       .selectFrom('sandbox_payments')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), eb.val(0)).as('cents'))
@@ -228,32 +232,40 @@ export interface MemberFigures {
 }
 
 /** A team member's own figures: sales of their direct members, of everyone below, and the dealers among those. */
-export function memberFigures(db: Db, memberId: number, now: number): MemberFigures {
-  const direct = teamIds(db, memberId, true);
-  const all = teamIds(db, memberId, false);
+export async function memberFigures(db: Db, memberId: number, now: number): Promise<MemberFigures> {
+  const direct = await teamIds(db, memberId, true);
+  const all = await teamIds(db, memberId, false);
   const dealers = all.length
-    ? (db.one(
-        db.q
-          .selectFrom('memberships')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('member_id', 'in', all)
-          .where('ends_on', '>=', chinaDay(now)),
-      )?.n ?? 0)
+    ? Number(
+        (
+          await db.one(
+            db.q
+              .selectFrom('memberships')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('member_id', 'in', all)
+              .where('ends_on', '>=', chinaDay(now)),
+          )
+        )?.n ?? 0,
+      )
     : 0;
-  return { lower_sales: points(salesCents(db, direct)), team_sales: points(salesCents(db, all)), team_member: dealers };
+  return {
+    lower_sales: points(await salesCents(db, direct)),
+    team_sales: points(await salesCents(db, all)),
+    team_member: dealers,
+  };
 }
 
 // ---- daily claims ----
 
-function lastClaimAt(db: Db, memberId: number, kind: ClaimKind): number {
-  const row = db.one(
+async function lastClaimAt(db: Db, memberId: number, kind: ClaimKind): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('daily_claims')
       .select((eb) => eb.fn.max<number>('created_at').as('at'))
       .where('member_id', '=', memberId)
       .where('kind', '=', kind),
   );
-  return row?.at ?? -1;
+  return row?.at == null ? -1 : Number(row.at);
 }
 
 /**
@@ -261,19 +273,20 @@ function lastClaimAt(db: Db, memberId: number, kind: ClaimKind): number {
  * team bought since the last settlement claim; "下级福利" is 10% of the settlement bonuses that the
  * direct members claimed since the member's last one.
  */
-export function claimable(db: Db, memberId: number, bonusPercent: number, now: number): { agency: number; lower: number } {
-  const team = teamIds(db, memberId, false);
-  const agency = Math.floor((salesCents(db, team, lastClaimAt(db, memberId, 'agency'), now) * bonusPercent) / 100);
-  const direct = teamIds(db, memberId, true);
+export async function claimable(db: Db, memberId: number, bonusPercent: number, now: number): Promise<{ agency: number; lower: number }> {
+  const team = await teamIds(db, memberId, false);
+  const agency = Math.floor(((await salesCents(db, team, await lastClaimAt(db, memberId, 'agency'), now)) * bonusPercent) / 100);
+  const direct = await teamIds(db, memberId, true);
   let lower = 0;
   if (direct.length) {
-    const row = db.one(
+    const lowerSince = await lastClaimAt(db, memberId, 'lower');
+    const row = await db.one(
       db.q
         .selectFrom('daily_claims')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('cents'))
         .where('member_id', 'in', direct)
         .where('kind', '=', 'agency')
-        .where('created_at', '>', lastClaimAt(db, memberId, 'lower'))
+        .where('created_at', '>', lowerSince)
         .where('created_at', '<=', now),
     );
     lower = Math.floor((Number(row?.cents ?? 0) * LOWER_SHARE_PERCENT) / 100);
@@ -287,24 +300,33 @@ const claimWords: Record<ClaimKind, string> = { lower: '下级福利', agency: '
  * Makes one daily claim for a dealer and pays it through the ledger, in one transaction: the row
  * keyed by (member, kind, day) goes in first, so a second claim on the same day finds it and pays nothing.
  */
-export function claimDaily(db: Db, memberId: number, kind: ClaimKind, bonusPercent: number, now: number): { amount: number } {
-  return db.tx(() => {
-    if (!isDealer(db, memberId, now)) throw new Refusal('开通经销商后可领取');
+export function claimDaily(db: Db, memberId: number, kind: ClaimKind, bonusPercent: number, now: number): Promise<{ amount: number }> {
+  return db.tx(async () => {
+    if (!(await isDealer(db, memberId, now))) throw new Refusal('开通经销商后可领取');
     const day = chinaDay(now);
-    const taken = db.one(
+    const taken = await db.one(
       db.q.selectFrom('daily_claims').select('id').where('member_id', '=', memberId).where('kind', '=', kind).where('day', '=', day),
     );
     if (taken) throw new Refusal(`${claimWords[kind]}今日已领取，请明天再来`);
-    const amount = kind === 'quan' ? DAILY_COUPONS : claimable(db, memberId, bonusPercent, now)[kind];
+    const amount = kind === 'quan' ? DAILY_COUPONS : (await claimable(db, memberId, bonusPercent, now))[kind];
     if (amount <= 0) throw new Refusal('暂无可领取的奖金');
-    const { lastInsertRowid } = db.run(db.q.insertInto('daily_claims').values({ member_id: memberId, kind, day, amount, created_at: now }));
-    const ref = `CLAIM${lastInsertRowid}`;
+    // the unique (member, kind, day) holds the claim to once: a claim another process made since
+    // the look above leaves nothing inserted here, and the answer is the same
+    const claim = await db.one(
+      db.q
+        .insertInto('daily_claims')
+        .values({ member_id: memberId, kind, day, amount, created_at: now })
+        .onConflict((oc) => oc.columns(['member_id', 'kind', 'day']).doNothing())
+        .returning('id'),
+    );
+    if (!claim) throw new Refusal(`${claimWords[kind]}今日已领取，请明天再来`);
+    const ref = `CLAIM${claim.id}`;
     if (kind === 'quan') {
-      changeBalance(db, { memberId, kind: 'shunt', delta: amount, reason: 'daily_coupons', memo: '每日帮抢券', ref, at: now });
+      await changeBalance(db, { memberId, kind: 'shunt', delta: amount, reason: 'daily_coupons', memo: '每日帮抢券', ref, at: now });
     } else {
       const reason = kind === 'lower' ? 'lower_bonus' : 'agency_bonus';
       // the ledger's trigger counts the bonus in the total on the member card
-      changeBalance(db, { memberId, kind: 'money', delta: amount, reason, memo: claimWords[kind], ref, at: now });
+      await changeBalance(db, { memberId, kind: 'money', delta: amount, reason, memo: claimWords[kind], ref, at: now });
     }
     return { amount };
   });

@@ -30,11 +30,11 @@ function parseCoins(text: string): number | null {
   return n > 0 ? n : null;
 }
 
-const fresh = (db: Db, id: number) => db.one(db.q.selectFrom('members').selectAll().where('id', '=', id))!;
+const fresh = async (db: Db, id: number) => (await db.one(db.q.selectFrom('members').selectAll().where('id', '=', id)))!;
 
 const wallet = memberOp(
   { page: optional(int({ min: 1, max: 100_000 })), type: optional(oneOf(['commission', 'withdraw', 'account'])) },
-  ({ db, member, body }) => ok({ list: walletPage(db, member.id, body.type ?? 'commission', body.page ?? 1) }),
+  async ({ db, member, body }) => ok({ list: await walletPage(db, member.id, body.type ?? 'commission', body.page ?? 1) }),
 );
 
 // ---- withdrawals ----
@@ -78,13 +78,13 @@ function notice(settings: Settings, kind: 'money' | 'attention'): string {
 
 const channelOf = (settings: Settings): 'ali' | 'wx' => (settings.WITHDRAW_CHANNEL === 'wx' ? 'wx' : 'ali');
 
-const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention'])) }, ({ db, settings, member, body }) => {
+const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention'])) }, async ({ db, settings, member, body }) => {
   const kind = body.withdraw_type ?? 'money';
   const r = kindRules(settings, kind);
-  const account = findAccount(db, member.id);
+  const account = await findAccount(db, member.id);
   return ok({
     balance: formatCents(r.cents(member)),
-    withdraw_sum: formatCents(withdrawnSum(db, member.id, kind)),
+    withdraw_sum: formatCents(await withdrawnSum(db, member.id, kind)),
     message: notice(settings, kind),
     withdraw_account_type: channelOf(settings),
     withdraw_account: account ? { account: account.account, name: account.name } : null,
@@ -95,7 +95,7 @@ const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention']
 
 const withdraw_action = memberOp(
   { money: optional(typed()), withdraw_type: optional(oneOf(['money', 'attention'])) },
-  ({ db, settings, member, body, now }) => {
+  async ({ db, settings, member, body, now }) => {
     // refusals are -2: the dialog stays open with the amount as typed
     const kind = body.withdraw_type ?? 'money';
     const r = kindRules(settings, kind);
@@ -106,19 +106,19 @@ const withdraw_action = memberOp(
     if (amount === null) throw new Refusal('提现金额须为0.1元的整数倍', -2);
     if (value < r.minimum) throw new Refusal(`单笔最低提现${formatCents(r.minimum)}元`, -2);
     const channel = channelOf(settings);
-    return db.tx(() => {
-      const account = findAccount(db, member.id);
+    return db.tx(async () => {
+      const account = await findAccount(db, member.id);
       if (channel === 'ali' && !account?.account) throw new Refusal('请先绑定支付宝账号', -2);
       const fee = Math.min(value, Math.ceil((value * r.feePercent) / 100));
       if (value - fee <= 0) throw new Refusal('提现金额过小', -2);
-      const orderSn = newOrderSn(db, 'TX', now);
+      const orderSn = await newOrderSn(db, 'TX', now);
       const to = channel === 'ali' ? `提现至支付宝 ${maskAccount(account!.account)}` : '提现至微信零钱';
-      changeBalance(
+      await changeBalance(
         db,
         { memberId: member.id, kind, delta: -amount, reason: 'withdraw', memo: to, ref: orderSn, at: now },
         { msg: '可提现余额不足', code: -2 },
       );
-      db.run(
+      await db.run(
         db.q.insertInto('withdrawals').values({
           order_sn: orderSn,
           member_id: member.id,
@@ -144,7 +144,7 @@ const withdraw_action = memberOp(
 
 const alibind = memberOp(
   { account: optional(str({ max: 200 })), name: optional(str({ max: 200 })) },
-  ({ db, member, body, now }) => {
+  async ({ db, member, body, now }) => {
     const account = (body.account ?? '').trim();
     const name = (body.name ?? '').trim();
     if (!account) throw new Refusal('请输入您的支付宝账号');
@@ -152,7 +152,7 @@ const alibind = memberOp(
     if (/\s/.test(account)) throw new Refusal('支付宝账号不能包含空格');
     if (!name) throw new Refusal('请输入您的支付宝姓名');
     if ([...name].length > 11) throw new Refusal('支付宝姓名最多11个字');
-    db.tx(() => saveAccount(db, member.id, account, name, now));
+    await db.tx(() => saveAccount(db, member.id, account, name, now));
     return ok({ account, name }, '绑定成功');
   },
   { token: true },
@@ -166,7 +166,7 @@ export function rechargeAmounts(settings: Settings): number[] {
     .filter((n) => Number.isFinite(n) && n > 0);
 }
 
-const rechargeShow = memberOp({}, ({ settings }) => ok(rechargeAmounts(settings)));
+const rechargeShow = memberOp({}, async ({ settings }) => ok(rechargeAmounts(settings)));
 
 const payNames = { alipay: '支付宝', wxpay: '微信支付' } as const;
 
@@ -176,11 +176,11 @@ const recharge_integral = memberOp(
     goods_id: optional(int({ min: 1 })),
     pay_code: oneOf(['alipay', 'wxpay']),
   },
-  ({ db, settings, member, body, now, origin, payments }): OpResult<null> => {
+  async ({ db, settings, member, body, now, origin, payments }): Promise<OpResult<null>> => {
     if (body.pay_code === 'wxpay' && member.wxpay !== 1) throw new Refusal('暂不支持微信支付，请选择支付宝');
-    const payNo = db.tx(() => {
+    const payNo = await db.tx(async () => {
       if (body.goods_id !== undefined) {
-        const lot = db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', body.goods_id));
+        const lot = await db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', body.goods_id));
         if (!lot || lot.status !== 'on_sale') throw new Refusal('该金币已售出或已下架');
         if (lot.member_id === member.id) throw new Refusal('不能购买自己寄售的金币');
         return payments.create(db, {
@@ -198,7 +198,7 @@ const recharge_integral = memberOp(
       if (cents > settings.RECHARGE_MAX_YUAN * 100) throw new Refusal(`单笔充值最多${settings.RECHARGE_MAX_YUAN}元`);
       return payments.create(db, {
         kind: RECHARGE_KIND,
-        ref: newOrderSn(db, 'CZ', now),
+        ref: await newOrderSn(db, 'CZ', now),
         memberId: member.id,
         amountCents: cents,
         subject: `余额充值 ${formatCents(cents)}元`,
@@ -212,8 +212,8 @@ const recharge_integral = memberOp(
 );
 
 /** A confirmed recharge credits the balance; the payment page settles each payment once. */
-export function settleRecharge(db: Db, payment: PaymentRow, now: number): void {
-  changeBalance(db, {
+export async function settleRecharge(db: Db, payment: PaymentRow, now: number): Promise<void> {
+  await changeBalance(db, {
     memberId: payment.member_id,
     kind: 'money',
     delta: payment.amount_cents,
@@ -228,21 +228,24 @@ export function settleRecharge(db: Db, payment: PaymentRow, now: number): void {
  * A paid lot: its held coins go to the buyer and the price to the consignor. When another buyer
  * was first, the money paid is not lost: it goes to this buyer's balance.
  */
-export function settleLot(db: Db, payment: PaymentRow, now: number): void {
+export async function settleLot(db: Db, payment: PaymentRow, now: number): Promise<void> {
   const id = Number(payment.ref.replace(/^LOT/, ''));
-  const lot = db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', id));
+  const lot = await db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', id));
+  // the lot changes hands once: the conditional update is the claim, however many buyers pay at once
   const sold =
-    lot &&
+    lot !== undefined &&
     lot.member_id !== payment.member_id &&
-    db.run(
-      db.q
-        .updateTable('coin_lots')
-        .set({ status: 'sold', buyer_id: payment.member_id, sold_at: now })
-        .where('id', '=', id)
-        .where('status', '=', 'on_sale'),
+    (
+      await db.run(
+        db.q
+          .updateTable('coin_lots')
+          .set({ status: 'sold', buyer_id: payment.member_id, sold_at: now })
+          .where('id', '=', id)
+          .where('status', '=', 'on_sale'),
+      )
     ).changes === 1;
   if (!lot || !sold) {
-    changeBalance(db, {
+    await changeBalance(db, {
       memberId: payment.member_id,
       kind: 'money',
       delta: payment.amount_cents,
@@ -253,7 +256,7 @@ export function settleLot(db: Db, payment: PaymentRow, now: number): void {
     });
     return;
   }
-  changeBalance(db, {
+  await changeBalance(db, {
     memberId: payment.member_id,
     kind: 'attention',
     delta: lot.jinbi,
@@ -262,7 +265,7 @@ export function settleLot(db: Db, payment: PaymentRow, now: number): void {
     ref: payment.ref,
     at: now,
   });
-  changeBalance(db, {
+  await changeBalance(db, {
     memberId: lot.member_id,
     kind: 'money',
     delta: lot.price_cents,
@@ -280,33 +283,33 @@ interface TransferPlan {
   cents: number;
 }
 
-function planTransfer(db: Db, member: MemberRow, account: string, money: string): TransferPlan {
+async function planTransfer(db: Db, member: MemberRow, account: string, money: string): Promise<TransferPlan> {
   const uid = account.trim().toUpperCase();
   if (!uid) throw new Refusal('请输入对方的UID');
-  const to = db.one(db.q.selectFrom('members').selectAll().where('invite_code', '=', uid));
+  const to = await db.one(db.q.selectFrom('members').selectAll().where('invite_code', '=', uid));
   if (!to) throw new Refusal('对方账号不存在，请核对UID');
   if (to.id === member.id) throw new Refusal('不能转给自己');
   const cents = parseYuan(money);
   if (cents === null || cents <= 0) throw new Refusal('请输入正确的转账金额（最多两位小数）');
-  if (cents > fresh(db, member.id).money_cents) throw new Refusal('账户余额不足');
+  if (cents > (await fresh(db, member.id)).money_cents) throw new Refusal('账户余额不足');
   return { to, cents };
 }
 
 const transferSchema = { account: optional(typed(30)), money: optional(typed()) };
 
-const transInfo = memberOp(transferSchema, ({ db, member, body }) => {
-  const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
+const transInfo = memberOp(transferSchema, async ({ db, member, body }) => {
+  const { to, cents } = await planTransfer(db, member, body.account ?? '', body.money ?? '');
   return ok(null, `确认向 UID ${to.invite_code}（${to.wechat_name}）转出 ${formatCents(cents)} 元？转出后实时到账，无法撤回。`);
 });
 
 const transfer = memberOp(
   transferSchema,
   ({ db, member, body, now }) => {
-    return db.tx(() => {
-      const { to, cents } = planTransfer(db, member, body.account ?? '', body.money ?? '');
-      const ref = newOrderSn(db, 'ZZ', now);
-      const me = fresh(db, member.id);
-      changeBalance(
+    return db.tx(async () => {
+      const { to, cents } = await planTransfer(db, member, body.account ?? '', body.money ?? '');
+      const ref = await newOrderSn(db, 'ZZ', now);
+      const me = await fresh(db, member.id);
+      await changeBalance(
         db,
         {
           memberId: member.id,
@@ -319,7 +322,7 @@ const transfer = memberOp(
         },
         { msg: '账户余额不足' },
       );
-      changeBalance(db, {
+      await changeBalance(db, {
         memberId: to.id,
         kind: 'money',
         delta: cents,
@@ -336,25 +339,25 @@ const transfer = memberOp(
 
 // ---- gold coins ----
 
-const jinbi_info = memberOp({}, ({ member }) => ok({ attention: member.attention }));
+const jinbi_info = memberOp({}, async ({ member }) => ok({ attention: member.attention }));
 
 const exchange_action = memberOp(
   { jinbi: optional(typed()), is_consignment: optional(oneOf([0, 1])) },
-  ({ db, member, body, now }) => {
+  async ({ db, member, body, now }) => {
     const consign = body.is_consignment === 1;
     const text = body.jinbi ?? '';
     if (!text) throw new Refusal(consign ? '请输入寄售数量' : '请输入兑换数量');
     const jinbi = parseCoins(text);
     if (jinbi === null) throw new Refusal('请输入整数金币数量');
-    return db.tx(() => {
-      if (jinbi > fresh(db, member.id).attention) throw new Refusal(consign ? '可寄售金币不足' : '可兑换金币不足');
+    return db.tx(async () => {
+      if (jinbi > (await fresh(db, member.id)).attention) throw new Refusal(consign ? '可寄售金币不足' : '可兑换金币不足');
       if (consign) {
-        const lot = consignCoins(db, member.id, jinbi, now);
+        const lot = await consignCoins(db, member.id, jinbi, now);
         return ok(null, `寄售成功：${jinbi}金币以${formatCents(lot.price_cents)}元上架，售出后款项计入余额`);
       }
-      const ref = newOrderSn(db, 'DH', now);
+      const ref = await newOrderSn(db, 'DH', now);
       const cents = jinbi * COIN_CENTS;
-      changeBalance(db, {
+      await changeBalance(db, {
         memberId: member.id,
         kind: 'attention',
         delta: -jinbi,
@@ -363,7 +366,7 @@ const exchange_action = memberOp(
         ref,
         at: now,
       });
-      changeBalance(db, {
+      await changeBalance(db, {
         memberId: member.id,
         kind: 'money',
         delta: cents,
@@ -378,8 +381,8 @@ const exchange_action = memberOp(
   { token: true },
 );
 
-const jishou_list = memberOp({ page: optional(int({ min: 1, max: 100_000 })), type: optional(int()) }, ({ db, body }) =>
-  ok(lotsOnSale(db, body.page ?? 1)),
+const jishou_list = memberOp({ page: optional(int({ min: 1, max: 100_000 })), type: optional(int()) }, async ({ db, body }) =>
+  ok(await lotsOnSale(db, body.page ?? 1)),
 );
 
 /** Operations of this area, by protocol name. */

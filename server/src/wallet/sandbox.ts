@@ -8,8 +8,8 @@ import { settlePayout } from './store';
 
 const statusText = { pending: '待打款', paid: '已打款', failed: '已失败（已退回）' } as const;
 
-function page(db: Db, note: string): string {
-  const rows = db.all(
+async function page(db: Db, note: string): Promise<string> {
+  const rows = await db.all(
     db.q
       .selectFrom('withdrawals as w')
       .innerJoin('members as m', 'm.id', 'w.member_id')
@@ -60,16 +60,16 @@ function page(db: Db, note: string): string {
 
 /** GET /sandbox/withdrawals lists payouts; POST marks a pending one paid or failed. */
 export function registerWithdrawalsPage(app: FastifyInstance, db: Db, clock: () => number): void {
-  const send = (reply: FastifyReply, note = '', status = 200) => sendPage(reply, page(db, note), { status });
+  const send = async (reply: FastifyReply, note = '', status = 200) => sendPage(reply, await page(db, note), { status });
 
   app.get('/sandbox/withdrawals', (_request, reply) => send(reply));
-  app.post('/sandbox/withdrawals', (request, reply) => {
+  app.post('/sandbox/withdrawals', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const id = typeof body.id === 'string' && /^\d{1,12}$/.test(body.id) ? Number(body.id) : NaN;
     const outcome = body.outcome === 'paid' || body.outcome === 'failed' ? body.outcome : null;
     if (!Number.isSafeInteger(id) || !outcome) return send(reply, '请求无效', 400);
     try {
-      const row = settlePayout(db, id, outcome, clock());
+      const row = await settlePayout(db, id, outcome, clock());
       return send(reply, `${row.order_sn} ${outcome === 'paid' ? '已标记打款' : '已标记失败，金额已退回'}`);
     } catch (error) {
       if (error instanceof Refusal) return send(reply, error.msg, 409);

@@ -14,27 +14,27 @@ const DEMO_ACCOUNT = { account: 'demo@example.com', name: '宝匣体验官' };
  */
 const demoWallet: Seed = {
   name: 'wallet_demo_history',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
-    db.tx(() => {
-      if (db.one(db.q.selectFrom('withdrawals').select('id').where('member_id', '=', demo.id))) return;
+    await db.tx(async () => {
+      if (await db.one(db.q.selectFrom('withdrawals').select('id').where('member_id', '=', demo.id))) return;
       const commissions = [
         { cents: 1_250, memo: '推广佣金：好友 用户6621 购买盲盒', ago: 72 * HOUR },
         { cents: 3_000, memo: '团队奖励：本周团队业绩达标', ago: 50 * HOUR },
         { cents: 750, memo: '推广佣金：好友 用户3185 开通会员', ago: 30 * HOUR },
       ];
       for (const c of commissions) {
-        changeBalance(db, { memberId: demo.id, kind: 'money', delta: c.cents, reason: 'commission', memo: c.memo, at: now - c.ago });
+        await changeBalance(db, { memberId: demo.id, kind: 'money', delta: c.cents, reason: 'commission', memo: c.memo, at: now - c.ago });
       }
-      saveAccount(db, demo.id, DEMO_ACCOUNT.account, DEMO_ACCOUNT.name, now - 48 * HOUR);
+      await saveAccount(db, demo.id, DEMO_ACCOUNT.account, DEMO_ACCOUNT.name, now - 48 * HOUR);
       const payouts = [
         { sn: `TXSEED${demo.id}1`, cents: 3_000, status: 'paid' as const, ago: 40 * HOUR },
         { sn: `TXSEED${demo.id}2`, cents: 2_000, status: 'pending' as const, ago: 6 * HOUR },
       ];
       for (const p of payouts) {
         const at = now - p.ago;
-        changeBalance(db, {
+        await changeBalance(db, {
           memberId: demo.id,
           kind: 'money',
           delta: -p.cents,
@@ -43,7 +43,7 @@ const demoWallet: Seed = {
           ref: p.sn,
           at,
         });
-        db.run(
+        await db.run(
           db.q.insertInto('withdrawals').values({
             order_sn: p.sn,
             member_id: demo.id,
@@ -67,13 +67,13 @@ const demoWallet: Seed = {
 /** Two lots on the coin market, put there by the second member, so the market is not empty. */
 const marketLots: Seed = {
   name: 'wallet_market_lots',
-  run(db, _settings, now) {
-    const second = findMemberByMobile(db, SECOND_MOBILE);
+  async run(db, _settings, now) {
+    const second = await findMemberByMobile(db, SECOND_MOBILE);
     if (!second) return;
-    db.tx(() => {
-      if (db.one(db.q.selectFrom('coin_lots').select('id').where('member_id', '=', second.id))) return;
-      consignCoins(db, second.id, 30, now - 20 * HOUR);
-      consignCoins(db, second.id, 20, now - 2 * HOUR);
+    await db.tx(async () => {
+      if (await db.one(db.q.selectFrom('coin_lots').select('id').where('member_id', '=', second.id))) return;
+      await consignCoins(db, second.id, 30, now - 20 * HOUR);
+      await consignCoins(db, second.id, 20, now - 2 * HOUR);
     });
   },
 };

@@ -1,7 +1,7 @@
 import type { CoinLot, WalletEntry, WalletTab } from '@qy/protocol';
 import { sql, type Selectable } from 'kysely';
 import { formatTime } from '../china-time';
-import type { Db } from '../db/database';
+import type { Db, Engine } from '../db/database';
 import { changeBalance, reasonsSql, type LedgerReason } from '../ledger';
 import { COIN_CENTS, formatCents } from '../money';
 import { Refusal } from '../refusal';
@@ -64,34 +64,40 @@ export const reasonNames: Record<LedgerReason, string | null> = {
 
 const statusNames: Record<PayoutStatus, string> = { pending: '审核中', paid: '已到账', failed: '提现失败' };
 
-// Each tab's rows: the partial index that holds them (wallet_005) and its WHERE, fixed text, never input
-const tabRows: Record<WalletTab, string> = {
-  commission: `INDEXED BY ledger_member_commission WHERE kind = 'money' AND reason IN (${reasonsSql(COMMISSION_REASONS)})`,
-  withdraw: `INDEXED BY ledger_member_withdraw WHERE reason = 'withdraw'`,
-  account: `INDEXED BY ledger_member_balances WHERE kind IN ('money', 'attention')`,
+// Each tab's rows: the partial index that holds them (wallet_005, wallet_pg_001) and its WHERE, fixed text, never input
+const tabRows: Record<WalletTab, { index: string; where: string }> = {
+  commission: {
+    index: 'ledger_member_commission',
+    where: `kind = 'money' AND reason IN (${reasonsSql(COMMISSION_REASONS)})`,
+  },
+  withdraw: { index: 'ledger_member_withdraw', where: `reason = 'withdraw'` },
+  account: { index: 'ledger_member_balances', where: `kind IN ('money', 'attention')` },
 };
 
 /**
  * One page of a member's history, newest first by the time each entry is dated (a settlement may
  * be dated before rows written earlier), then as written: the tab's index walked in order, so a
- * page reads about as many rows as it shows.
+ * page reads about as many rows as it shows. SQLite is told the index; PostgreSQL picks the
+ * partial index whose condition is the tab's WHERE by itself.
  */
-export function historyQuery(memberId: number, tab: WalletTab, page: number) {
+export function historyQuery(engine: Engine, memberId: number, tab: WalletTab, page: number) {
+  const { index, where } = tabRows[tab];
+  const from = engine === 'sqlite' ? `ledger INDEXED BY ${index}` : 'ledger';
   return sql<Pick<LedgerRow, 'id' | 'kind' | 'delta' | 'reason' | 'memo' | 'ref' | 'created_at'>>`
-    SELECT id, kind, delta, reason, memo, ref, created_at FROM ledger ${sql.raw(tabRows[tab])}
+    SELECT id, kind, delta, reason, memo, ref, created_at FROM ${sql.raw(from)} WHERE ${sql.raw(where)}
     AND member_id = ${memberId}
     ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`;
 }
 
 /** One page of a member's history as the wallet page shows it; only the member's own ledger rows. */
-export function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): WalletEntry[] {
+export async function walletPage(db: Db, memberId: number, tab: WalletTab, page: number): Promise<WalletEntry[]> {
   // the page is cut first; the payouts are looked up for its rows alone
-  const rows = db.all(historyQuery(memberId, tab, page));
+  const rows = await db.all(historyQuery(db.engine, memberId, tab, page));
   const payouts = new Map<string, PayoutStatus>();
   const refs = tab === 'withdraw' ? rows.flatMap((r) => (r.ref ? [r.ref] : [])) : [];
   if (refs.length > 0) {
     // by their unique numbers: the member's own index would walk all their payouts
-    const found = db.all(db.q.selectFrom('withdrawals').select(['order_sn', 'member_id', 'status']).where('order_sn', 'in', refs));
+    const found = await db.all(db.q.selectFrom('withdrawals').select(['order_sn', 'member_id', 'status']).where('order_sn', 'in', refs));
     for (const w of found) if (w.member_id === memberId) payouts.set(w.order_sn, w.status);
   }
   return rows.map((r) => {
@@ -118,8 +124,8 @@ export function findAccount(db: Db, memberId: number) {
   return db.one(db.q.selectFrom('withdraw_accounts').select(['account', 'name']).where('member_id', '=', memberId));
 }
 
-export function saveAccount(db: Db, memberId: number, account: string, name: string, now: number): void {
-  db.run(
+export async function saveAccount(db: Db, memberId: number, account: string, name: string, now: number): Promise<void> {
+  await db.run(
     db.q
       .insertInto('withdraw_accounts')
       .values({ member_id: memberId, account, name, updated_at: now })
@@ -128,8 +134,8 @@ export function saveAccount(db: Db, memberId: number, account: string, name: str
 }
 
 /** Total withdrawn of one kind, pending and paid payouts, in cents of what they were worth. */
-export function withdrawnSum(db: Db, memberId: number, kind: 'money' | 'attention'): number {
-  const row = db.one(
+export async function withdrawnSum(db: Db, memberId: number, kind: 'money' | 'attention'): Promise<number> {
+  const row = await db.one(
     db.q
       .selectFrom('withdrawals')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('value_cents'), eb.lit(0)).as('sum'))
@@ -153,17 +159,17 @@ export type PayoutOutcome = 'paid' | 'failed';
  * The operator's verdict on a pending payout. Paid: the money has left. Failed: the amount goes
  * back to the member, once; a payout already settled is left as it is.
  */
-export function settlePayout(db: Db, id: number, outcome: PayoutOutcome, now: number): WithdrawalRow {
-  return db.tx(() => {
-    const row = db.one(db.q.selectFrom('withdrawals').selectAll().where('id', '=', id));
+export function settlePayout(db: Db, id: number, outcome: PayoutOutcome, now: number): Promise<WithdrawalRow> {
+  return db.tx(async () => {
+    const row = await db.one(db.q.selectFrom('withdrawals').selectAll().where('id', '=', id));
     if (!row) throw new Refusal('提现单不存在');
     if (row.status !== 'pending') throw new Refusal(`该提现单已处理（${statusNames[row.status]}）`);
-    const { changes } = db.run(
+    const { changes } = await db.run(
       db.q.updateTable('withdrawals').set({ status: outcome, settled_at: now }).where('id', '=', id).where('status', '=', 'pending'),
     );
     if (changes !== 1) throw new Refusal('该提现单已处理');
     if (outcome === 'failed') {
-      changeBalance(db, {
+      await changeBalance(db, {
         memberId: row.member_id,
         kind: row.kind,
         delta: row.amount,
@@ -181,8 +187,8 @@ export function lotRecord(lot: CoinLotRow): CoinLot {
   return { id: lot.id, jinbi: lot.jinbi, zmoney: formatCents(lot.price_cents), money: formatCents(lot.former_cents) };
 }
 
-export function lotsOnSale(db: Db, page: number): CoinLot[] {
-  const rows = db.all(
+export async function lotsOnSale(db: Db, page: number): Promise<CoinLot[]> {
+  const rows = await db.all(
     db.q
       .selectFrom('coin_lots')
       .selectAll()
@@ -195,29 +201,32 @@ export function lotsOnSale(db: Db, page: number): CoinLot[] {
 }
 
 /** Puts coins on sale: they leave the consignor's balance and are held by the lot. */
-export function consignCoins(db: Db, memberId: number, jinbi: number, now: number): CoinLotRow {
+export async function consignCoins(db: Db, memberId: number, jinbi: number, now: number): Promise<CoinLotRow> {
   const former = jinbi * COIN_CENTS;
   const price = Math.max(1, Math.round((former * LOT_PERCENT) / 100));
-  const { lastInsertRowid } = db.run(
-    db.q.insertInto('coin_lots').values({
-      member_id: memberId,
-      jinbi,
-      price_cents: price,
-      former_cents: former,
-      status: 'on_sale',
-      buyer_id: null,
-      created_at: now,
-      sold_at: null,
-    }),
-  );
-  changeBalance(db, {
+  const lot = (await db.one(
+    db.q
+      .insertInto('coin_lots')
+      .values({
+        member_id: memberId,
+        jinbi,
+        price_cents: price,
+        former_cents: former,
+        status: 'on_sale',
+        buyer_id: null,
+        created_at: now,
+        sold_at: null,
+      })
+      .returningAll(),
+  ))!;
+  await changeBalance(db, {
     memberId,
     kind: 'attention',
     delta: -jinbi,
     reason: 'consign',
     memo: `寄售口袋金币${jinbi}枚`,
-    ref: `LOT${lastInsertRowid}`,
+    ref: `LOT${lot.id}`,
     at: now,
   });
-  return db.one(db.q.selectFrom('coin_lots').selectAll().where('id', '=', lastInsertRowid))!;
+  return lot;
 }

@@ -22,7 +22,7 @@ const flag: Field<boolean> = {
 const NAME_MAX = 10;
 const DETAIL_MAX = 100;
 
-const address_list = memberOp({}, ({ db, member }) => ok(memberAddresses(db, member.id).map(addressRecord), '获取成功'));
+const address_list = memberOp({}, async ({ db, member }) => ok((await memberAddresses(db, member.id)).map(addressRecord), '获取成功'));
 
 // the address form's save, the busiest write of the area: prepared once
 const updateAddress = (db: Db) =>
@@ -45,7 +45,7 @@ const address = memberOp(
     address: optional(str({ max: 500 })),
     is_default: optional(flag),
   },
-  ({ db, member, body, now }) => {
+  async ({ db, member, body, now }) => {
     const trueName = (body.true_name ?? '').trim();
     const detail = (body.address ?? '').trim();
     if (!trueName) throw new Refusal('请输入收货人姓名');
@@ -68,27 +68,33 @@ const address = memberOp(
       updated_at: now,
     };
 
-    return db.tx(() => {
+    return db.tx(async () => {
       let id = body.address_id;
-      if (id !== undefined && !ownAddress(db, member.id, id)) throw new Refusal('地址不存在');
+      if (id !== undefined && !(await ownAddress(db, member.id, id))) throw new Refusal('地址不存在');
       if (id === undefined) {
-        const { count } = db.one(
+        const { count } = (await db.one(
           db.q
             .selectFrom('addresses')
             .select((eb) => eb.fn.countAll<number>().as('count'))
             .where('member_id', '=', member.id),
-        )!;
+        ))!;
         if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
       }
       // one default per member: the new default takes the mark from the old one
       if (isDefault)
-        db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
+        await db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
       if (id === undefined) {
-        id = db.run(db.q.insertInto('addresses').values({ ...fields, member_id: member.id, created_at: now })).lastInsertRowid;
+        const added = await db.one(
+          db.q
+            .insertInto('addresses')
+            .values({ ...fields, member_id: member.id, created_at: now })
+            .returning('id'),
+        );
+        id = added!.id;
       } else {
-        updateAddress(db).run({ ...fields, id, member_id: member.id });
+        await updateAddress(db).run({ ...fields, id, member_id: member.id });
       }
-      return ok(addressRecord(ownAddress(db, member.id, id)!), '保存成功');
+      return ok(addressRecord((await ownAddress(db, member.id, id))!), '保存成功');
     });
   },
   { token: true },
@@ -98,9 +104,9 @@ const address = memberOp(
 const address_del = memberOp(
   { address_id: int({ min: 1 }) },
   ({ db, member, body }) =>
-    db.tx(() => {
-      if (!ownAddress(db, member.id, body.address_id)) throw new Refusal('地址不存在');
-      db.run(db.q.deleteFrom('addresses').where('id', '=', body.address_id).where('member_id', '=', member.id));
+    db.tx(async () => {
+      if (!(await ownAddress(db, member.id, body.address_id))) throw new Refusal('地址不存在');
+      await db.run(db.q.deleteFrom('addresses').where('id', '=', body.address_id).where('member_id', '=', member.id));
       return ok(null, '删除成功');
     }),
   { token: true },

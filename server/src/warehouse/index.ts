@@ -2,12 +2,13 @@ import type { Area } from '../area';
 import { addressesOperations } from './addresses';
 import { warehouseOperations } from './operations';
 import { warehouseSeeds } from './seed';
-import { warehouseMigrations } from './tables';
+import { warehouseMigrations, warehousePostgresMigrations } from './tables';
 
 /** Warehouse: won goods, deliveries and the delivery addresses. */
 export const warehouseArea: Area = {
   name: 'warehouse',
   migrations: warehouseMigrations,
+  postgresMigrations: warehousePostgresMigrations,
   seeds: warehouseSeeds,
   operations: { ...warehouseOperations, ...addressesOperations },
 };

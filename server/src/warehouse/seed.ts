@@ -10,45 +10,51 @@ const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
 /** One opened full-price box of the demo member and the prize drawn from it; undefined if it exists. */
-function seedWonItem(db: Db, memberId: number, orderSn: string, goodsId: number, isOwnShop: number, at: number) {
-  if (db.one(db.q.selectFrom('boxes').select('id').where('order_sn', '=', orderSn))) return undefined;
-  const goods = db.one(db.q.selectFrom('prize_goods').selectAll().where('id', '=', goodsId));
+async function seedWonItem(db: Db, memberId: number, orderSn: string, goodsId: number, isOwnShop: number, at: number) {
+  if (await db.one(db.q.selectFrom('boxes').select('id').where('order_sn', '=', orderSn))) return undefined;
+  const goods = await db.one(db.q.selectFrom('prize_goods').selectAll().where('id', '=', goodsId));
   if (!goods) return undefined;
-  const { lastInsertRowid: boxId } = db.run(
-    db.q.insertInto('boxes').values({
-      member_id: memberId,
-      gc_id: 1,
-      kind: 'full',
-      price_cents: 28_800,
-      status: 3,
-      order_sn: orderSn,
-      source: 'seed',
-      resale_at: null,
-      resale_price_cents: null,
-      paid_at: at - HOUR,
-      opened_at: at,
-      listed_at: null,
-      created_at: at - HOUR,
-    }),
+  const box = await db.one(
+    db.q
+      .insertInto('boxes')
+      .values({
+        member_id: memberId,
+        gc_id: 1,
+        kind: 'full',
+        price_cents: 28_800,
+        status: 3,
+        order_sn: orderSn,
+        source: 'seed',
+        resale_at: null,
+        resale_price_cents: null,
+        paid_at: at - HOUR,
+        opened_at: at,
+        listed_at: null,
+        created_at: at - HOUR,
+      })
+      .returning('id'),
   );
-  const { lastInsertRowid: id } = db.run(
-    db.q.insertInto('won_items').values({
-      member_id: memberId,
-      box_id: boxId,
-      order_sn: orderSn,
-      prize_goods_id: goods.id,
-      level: goods.level,
-      goods_name: goods.name,
-      goods_image: goods.image,
-      price_cents: goods.price_cents,
-      coin_value: goods.coin_value,
-      is_own_shop: isOwnShop,
-      drawn_at: at,
-      seen_at: at,
-      exchanged_at: null,
-    }),
+  const won = await db.one(
+    db.q
+      .insertInto('won_items')
+      .values({
+        member_id: memberId,
+        box_id: box!.id,
+        order_sn: orderSn,
+        prize_goods_id: goods.id,
+        level: goods.level,
+        goods_name: goods.name,
+        goods_image: goods.image,
+        price_cents: goods.price_cents,
+        coin_value: goods.coin_value,
+        is_own_shop: isOwnShop,
+        drawn_at: at,
+        seen_at: at,
+        exchanged_at: null,
+      })
+      .returning('id'),
   );
-  return { id, orderSn, name: goods.name, coinValue: goods.coin_value };
+  return { id: won!.id, orderSn, name: goods.name, coinValue: goods.coin_value };
 }
 
 const seedSn = (memberId: number, n: number) => `SEEDW${String(memberId).padStart(4, '0')}${n}`;
@@ -60,15 +66,15 @@ const seedSn = (memberId: number, n: number) => `SEEDW${String(memberId).padStar
  */
 const demoWonItems: Seed = {
   name: 'warehouse_demo_won_items',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
     const prizes = [
       { goodsId: 4, isOwnShop: 0, ago: 26 * HOUR },
       { goodsId: 9, isOwnShop: 1, ago: 3 * HOUR },
     ];
-    db.tx(() => {
-      prizes.forEach((p, i) => seedWonItem(db, demo.id, seedSn(demo.id, i + 1), p.goodsId, p.isOwnShop, now - p.ago));
+    await db.tx(async () => {
+      for (const [i, p] of prizes.entries()) await seedWonItem(db, demo.id, seedSn(demo.id, i + 1), p.goodsId, p.isOwnShop, now - p.ago);
     });
   },
 };
@@ -85,15 +91,15 @@ const DEMO_ADDRESS = { true_name: '宝匣体验官', area: '440000,440300,440305
  */
 const demoRecords: Seed = {
   name: 'warehouse_demo_records',
-  run(db, settings, now) {
-    const demo = findMemberByMobile(db, settings.DEMO_MOBILE);
+  async run(db, settings, now) {
+    const demo = await findMemberByMobile(db, settings.DEMO_MOBILE);
     if (!demo) return;
-    db.tx(() => {
+    await db.tx(async () => {
       // a database in use may have addresses of the member's own: those stay as they are
-      if (!deliveryAddressFor(db, demo.id)) {
+      if (!(await deliveryAddressFor(db, demo.id))) {
         const region = parseRegion(DEMO_ADDRESS.area)!;
         const at = now - 6 * DAY;
-        db.run(
+        await db.run(
           db.q.insertInto('addresses').values({
             member_id: demo.id,
             true_name: DEMO_ADDRESS.true_name,
@@ -109,19 +115,19 @@ const demoRecords: Seed = {
           }),
         );
       }
-      const address = deliveryAddressFor(db, demo.id)!;
+      const address = (await deliveryAddressFor(db, demo.id))!;
 
       const deliveries = [
         { n: 3, goodsId: 5, ago: 5 * DAY, shipped: ['顺丰速运', 'SF1403226657188'] as const },
         { n: 4, goodsId: 8, ago: 2 * DAY, shipped: null },
       ];
       for (const d of deliveries) {
-        const item = seedWonItem(db, demo.id, seedSn(demo.id, d.n), d.goodsId, 0, now - d.ago);
+        const item = await seedWonItem(db, demo.id, seedSn(demo.id, d.n), d.goodsId, 0, now - d.ago);
         if (!item) continue;
         const at = now - d.ago + 10 * 60_000;
-        db.run(db.q.updateTable('won_items').set({ order_status: 1 }).where('id', '=', item.id));
-        const orderSn = newOrderSn(db, 'FH', at);
-        db.run(
+        await db.run(db.q.updateTable('won_items').set({ order_status: 1 }).where('id', '=', item.id));
+        const orderSn = await newOrderSn(db, 'FH', at);
+        await db.run(
           db.q.insertInto('delivery_orders').values({
             order_sn: orderSn,
             member_id: demo.id,
@@ -133,14 +139,14 @@ const demoRecords: Seed = {
             shipped_at: null,
           }),
         );
-        if (d.shipped) shipDelivery(db, orderSn, d.shipped[0], d.shipped[1], at + DAY);
+        if (d.shipped) await shipDelivery(db, orderSn, d.shipped[0], d.shipped[1], at + DAY);
       }
 
-      const exchanged = seedWonItem(db, demo.id, seedSn(demo.id, 5), 13, 0, now - 4 * DAY);
+      const exchanged = await seedWonItem(db, demo.id, seedSn(demo.id, 5), 13, 0, now - 4 * DAY);
       if (exchanged) {
         const at = now - 4 * DAY + 5 * 60_000;
-        db.run(db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: at }).where('id', '=', exchanged.id));
-        changeBalance(db, {
+        await db.run(db.q.updateTable('won_items').set({ order_status: 2, exchanged_at: at }).where('id', '=', exchanged.id));
+        await changeBalance(db, {
           memberId: demo.id,
           kind: 'attention',
           delta: exchanged.coinValue,

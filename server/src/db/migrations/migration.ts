@@ -3,5 +3,5 @@ import type { Db } from '../database';
 /** One schema step. `up` runs once, inside a transaction, and is recorded by name. */
 export interface Migration {
   name: string;
-  up(db: Db): void;
+  up(db: Db): Promise<void>;
 }

@@ -1,0 +1,113 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../src/db/database';
+import { PostgresDb, TX_TRIES } from '../src/db/postgres';
+import { ENGINE, freshDatabase } from './helpers';
+
+let db: Db | undefined;
+let drop: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await db?.close();
+  await drop?.();
+  db = drop = undefined;
+});
+
+async function counterDb(): Promise<Db> {
+  const fresh = await freshDatabase();
+  drop = fresh.drop;
+  db = openDb(fresh.where);
+  await db.exec('CREATE TABLE counter (id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO counter VALUES (1, 0), (2, 0);');
+  return db;
+}
+
+const read = (d: Db, id: number) => d.one(sql<{ n: number }>`SELECT n FROM counter WHERE id = ${id}`).then((r) => r!.n);
+
+// what every engine must give: a read-then-write transaction is all or nothing and never loses an update
+describe('transactions', () => {
+  it('run read-then-write transactions one after another in effect, however many at once', async () => {
+    const d = await counterDb();
+    await Promise.all(
+      Array.from({ length: 40 }, () =>
+        d.tx(async () => {
+          const n = await read(d, 1);
+          await d.run(sql`UPDATE counter SET n = ${n + 1} WHERE id = 1`);
+        }),
+      ),
+    );
+    expect(await read(d, 1)).toBe(40);
+  });
+
+  it('undo an inner one that throws, keep the outer, and undo everything when the outer throws', async () => {
+    const d = await counterDb();
+    await d.tx(async () => {
+      await d.run(sql`UPDATE counter SET n = 5 WHERE id = 1`);
+      await expect(
+        d.tx(async () => {
+          await d.run(sql`UPDATE counter SET n = 9 WHERE id = 2`);
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+    });
+    expect([await read(d, 1), await read(d, 2)]).toEqual([5, 0]);
+    await expect(
+      d.tx(async () => {
+        await d.run(sql`UPDATE counter SET n = 7 WHERE id = 1`);
+        throw new Error('outer');
+      }),
+    ).rejects.toThrow('outer');
+    expect(await read(d, 1)).toBe(5);
+  });
+});
+
+describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
+  it('runs a transaction again after a serialization failure, and after a deadlock', async () => {
+    const d = (await counterDb()) as PostgresDb;
+    const before = d.retries;
+    // crossed writes: each reads one row and writes the other, a write skew SERIALIZABLE refuses
+    const runs = { a: 0, b: 0 };
+    const cross = (from: number, to: number, who: 'a' | 'b') =>
+      d.tx(async () => {
+        runs[who] += 1;
+        const n = await read(d, from);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        await d.run(sql`UPDATE counter SET n = ${n + 1} WHERE id = ${to}`);
+      });
+    await Promise.all([cross(1, 2, 'a'), cross(2, 1, 'b')]);
+    expect(d.retries).toBeGreaterThan(before);
+    expect(runs.a + runs.b).toBeGreaterThan(2);
+    // one of them saw the other's write: serial in effect
+    expect((await read(d, 1)) + (await read(d, 2))).toBe(3);
+
+    // rows locked in opposite orders: the engine picks a victim (40P01), which runs again
+    const locks = d.retries;
+    const both = (first: number, second: number) =>
+      d.tx(async () => {
+        await d.run(sql`UPDATE counter SET n = n + 10 WHERE id = ${first}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await d.run(sql`UPDATE counter SET n = n + 10 WHERE id = ${second}`);
+      });
+    await Promise.all([both(1, 2), both(2, 1)]);
+    expect(d.retries).toBeGreaterThan(locks);
+    expect((await read(d, 1)) + (await read(d, 2))).toBe(43);
+  });
+
+  it('gives up after its tries, and never runs again on any other failure', async () => {
+    const d = (await counterDb()) as PostgresDb;
+    let runs = 0;
+    await expect(
+      d.tx(async () => {
+        runs += 1;
+        throw Object.assign(new Error('conflict'), { code: '40001' });
+      }),
+    ).rejects.toThrow('conflict');
+    expect(runs).toBe(TX_TRIES);
+    runs = 0;
+    await expect(
+      d.tx(async () => {
+        runs += 1;
+        await d.run(sql`INSERT INTO counter VALUES (1, 0)`);
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect(runs).toBe(1);
+  });
+});
