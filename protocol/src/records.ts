@@ -29,7 +29,7 @@ export interface MemberRecord {
 
 export interface DetectionData {
   member_info: MemberRecord;
-  info: { is_pay: Num; is_wx: Num; [field: string]: unknown };
+  info: { is_pay: number; is_wx: number; [field: string]: unknown };
 }
 
 export interface LoginData {

@@ -1,6 +1,7 @@
 import { operationNames, operations, type OperationName, type ReplyOf, type RequestOf } from '@qy/protocol';
 import { askEarly as sendEarly, post } from './http';
-import type { ApiReply } from './reply';
+import { decodeReply, NO_REPLY, type ApiReply, type Result } from './reply';
+import { replyShapes } from './reply-shapes';
 
 export type Params = Record<string, unknown>;
 export type Operation = (params?: Params) => Promise<ApiReply>;
@@ -12,6 +13,23 @@ export type Api = { [K in OperationName]: (params?: RequestOf<K>) => Promise<Api
 export const ApiTable = Object.fromEntries(
   operationNames.map((name) => [name, (params?: Params) => post(operations[name], params ?? {})]),
 ) as unknown as Api;
+
+/** One function per operation that never rejects: its reply decoded once, here, into a typed result. */
+export type Calls = { [K in OperationName]: (params?: RequestOf<K>) => Promise<Result<ReplyOf<K>>> };
+
+async function call(name: OperationName, params?: Params): Promise<Result<unknown>> {
+  let reply: ApiReply<unknown>;
+  try {
+    reply = await post(operations[name], params ?? {});
+  } catch {
+    // no usable reply (`NoReplyError`), or none could be asked for
+    return NO_REPLY;
+  }
+  return decodeReply(reply, replyShapes[name]);
+}
+
+/** The server client pages use: `api.detection()` resolves with ok data, a refusal, a bare text or no reply. */
+export const api = Object.fromEntries(operationNames.map((name) => [name, (params?: Params) => call(name, params)])) as unknown as Calls;
 
 /** A request a page makes as it is first shown: its operation and record. */
 export type EarlyAsk = { [K in OperationName]: readonly [K, RequestOf<K>?] }[OperationName];

@@ -7,11 +7,11 @@ export interface BoxRow {
   id: number;
   pay_time: string;
   /** 1 paid, 2 up for resale, 3 opened, 20 sold. */
-  status: Num;
+  status: number;
   price: string;
   desc?: string;
   /** Seconds until a flash-sale box may be resold; 0 when it may. */
-  start_zhuang_time?: Num;
+  start_zhuang_time?: number;
   /** SHA-256 of the box's secret draw seed, hex, fixed at purchase. */
   draw_commitment?: string;
   [field: string]: unknown;
@@ -47,7 +47,7 @@ export interface WonItemInfo {
   id?: Num;
   /** Gold coins an exchange brings. */
   tui_money?: Num;
-  is_address?: Num;
+  is_address?: number;
   address?: DeliveryAddress | null;
   [field: string]: unknown;
 }

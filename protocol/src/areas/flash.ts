@@ -7,7 +7,7 @@ export interface SlotInfo {
   /** The opening hour, shown before "点开场时间". */
   start_time?: string;
   /** Seconds until it opens. */
-  between_time?: Num;
+  between_time?: number;
 }
 
 /** One of the recent slots. */
@@ -54,7 +54,7 @@ export interface BoxOrderRow {
   goods_name?: string;
   goods_price: Num;
   /** Seconds left to pay. */
-  pay_end_time?: Num;
+  pay_end_time?: number;
   desc?: string;
   [field: string]: unknown;
 }

@@ -110,7 +110,7 @@ export interface MallOrder {
   status_text?: string;
   status_tip?: string;
   /** 10 unpaid, 20 paid and waiting for shipment, 30 shipped. */
-  order_state?: Num;
+  order_state?: number;
   order_amount?: Num;
   goods_amount?: Num;
   goods_list?: OrderGoods[];

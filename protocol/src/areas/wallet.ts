@@ -20,7 +20,7 @@ export interface WithdrawInfo {
   withdraw_account_type: 'ali' | 'wx';
   withdraw_account: WithdrawAccount | null;
   /** 0 while the member has no linked WeChat identity. */
-  withdraw_openid: Num;
+  withdraw_openid: number;
 }
 
 /** The outcome of a withdrawal that got past the -2 refusals. */

@@ -10,9 +10,9 @@ export interface WarehouseRow {
   add_time?: string;
   goods_price?: Num;
   /** 0 kept, 1 delivery asked, 2 exchanged, 3 shipped. */
-  order_status?: Num;
+  order_status?: number;
   /** `is_own_shop` 1: may only be delivered. */
-  goods_info?: { is_own_shop?: Num; [field: string]: unknown } | null;
+  goods_info?: { is_own_shop?: number; [field: string]: unknown } | null;
   static_txt?: string;
   order_sn?: string;
   shipping_express?: string;

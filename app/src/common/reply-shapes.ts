@@ -1,0 +1,46 @@
+import type { OperationName, ReplyOf } from '@qy/protocol';
+import type { Shape } from './reply';
+
+type Row<T> = T extends readonly (infer R)[] ? R : T;
+
+/** A shape that names only fields the operation's reply type has. */
+type ShapeOf<T> = unknown extends T
+  ? Shape
+  : Shape & {
+      readonly numbers?: readonly (keyof Row<NonNullable<T>> & string)[];
+      readonly fields?: { readonly [K in keyof Row<NonNullable<T>>]?: ShapeOf<Row<NonNullable<T>>[K]> };
+    };
+
+const rows = { list: true } as const;
+
+/**
+ * How each operation's data is read at the edge (operations not named pass their data as it came):
+ * lists lose rows that are not records, and the flags and counts pages compute with become numbers.
+ */
+export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> } = {
+  address_list: rows,
+  mgoods_list: rows,
+  getHotGoods: rows,
+  getNavList: { list: true, numbers: ['url_type'] },
+  get_integral_goods: rows,
+  jishou_list: rows,
+  mhbox: { list: true, numbers: ['status', 'start_zhuang_time'] },
+  qiang_list: rows,
+  orderGoods: { list: true, numbers: ['pay_end_time'] },
+  order_list: { list: true, numbers: ['order_state'] },
+  mhorder: { list: true, numbers: ['order_status'], fields: { goods_info: { numbers: ['is_own_shop'] } } },
+  all_prize_list: { fields: { goods_list: rows } },
+  notice: { fields: { lists: rows } },
+  wallet: { fields: { list: rows } },
+  my_team: { fields: { list: { list: true, numbers: ['is_vip'] } } },
+  goods_list: { fields: { goods_list: rows } },
+  getGroupGoods: { fields: { goods_list: rows } },
+  seconds: { fields: { list: rows, info: { numbers: ['between_time'] } } },
+  prize_list: { fields: { goods_list: { list: true, numbers: ['is_own_shop'] } } },
+  dealers: { numbers: ['is_vip'] },
+  detection: { fields: { info: { numbers: ['is_pay', 'is_wx'] } } },
+  get_down: { fields: { info: { numbers: ['is_wx'] } } },
+  get_goods_info: { numbers: ['is_address'] },
+  withdraw: { numbers: ['withdraw_openid'] },
+  playReward: { numbers: ['value'] },
+};
