@@ -50,59 +50,107 @@ export function recordRows<T extends object>(value: unknown): T[] {
 
 /**
  * A reply decoded at the client's edge. `ok`: code 1, with its data in the shape its operation
- * declares; `refused`: any other code, with its message; `text`: the bare text a payment operation
- * answers; `none`: no usable reply came (no connection, a timeout, a proxy's error page).
+ * declares; `unreadable`: code 1, but data that is not the list or record the operation declares;
+ * `refused`: any other code, with its message (and its data where it came in the declared shape);
+ * `text`: the bare text a payment operation answers; `none`: no usable reply came (no connection,
+ * a timeout, a proxy's error page).
  */
 export type Result<T> =
   | { readonly kind: 'ok'; readonly code: 1; readonly msg: string; readonly data: T }
-  | { readonly kind: 'refused'; readonly code: number; readonly msg: string }
+  | { readonly kind: 'unreadable'; readonly code: 1; readonly msg: string }
+  /** `whole`: the code is a whole number the server could have meant (not "ok", null, 1.5). */
+  | { readonly kind: 'refused'; readonly code: number; readonly whole: boolean; readonly msg: string; readonly data?: T }
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'none' };
 
-/**
- * How an operation's data is read: `list`, a list whose rows that are not records are dropped
- * (anything but a list reads as none); `numbers`, fields whose numbers may come as text;
- * `fields`, nested records (or lists) read the same way.
- */
+/** How an operation's data is read at the edge; what a shape does not name passes as it came. */
 export interface Shape {
-  readonly list?: boolean;
+  /**
+   * A list whose rows that are not records are dropped. `true`: anything but a list makes the
+   * reply unreadable; `'or-empty'`: anything but a list reads as an empty one.
+   */
+  readonly list?: true | 'or-empty';
+  /** With `list`: rows are bare values, kept as they came. */
+  readonly bare?: boolean;
+  /** A record: anything else makes the reply unreadable (a nested one reads as an empty record). */
+  readonly record?: boolean;
+  /** Fields whose numbers may come as text. */
   readonly numbers?: readonly string[];
+  /** Nested records and lists, read the same way. */
   readonly fields?: Readonly<Record<string, Shape>>;
 }
 
-const asNumber = (value: unknown): unknown => (typeof value === 'string' || typeof value === 'boolean' ? Number(value) : value);
+class Unreadable extends Error {}
+
+const asNumber = (value: unknown): unknown => (value === null || value === undefined || typeof value === 'number' ? value : Number(value));
 
 function readRecord(value: Record<string, unknown>, shape: Shape): Record<string, unknown> {
   if (!shape.numbers && !shape.fields) return value;
   const out: Record<string, unknown> = { ...value };
   for (const key of shape.numbers ?? []) if (key in out) out[key] = asNumber(out[key]);
-  for (const [key, inner] of Object.entries(shape.fields ?? {})) if (key in out) out[key] = readData(out[key], inner);
+  for (const [key, inner] of Object.entries(shape.fields ?? {})) {
+    // a list or a record the shape promises is there even when the server left it out
+    if (inner.record && !isRecord(out[key])) out[key] = readData({}, inner);
+    else if (key in out || inner.list) out[key] = readData(out[key], inner);
+  }
   return out;
 }
 
-/** Reads one value as its shape says; what the shape does not name passes as it came. */
-export function readData(value: unknown, shape: Shape | undefined): unknown {
+function readData(value: unknown, shape: Shape | undefined): unknown {
   if (!shape) return value;
-  if (shape.list) return recordRows(value).map((row) => readRecord(row, shape));
-  return isRecord(value) ? readRecord(value, shape) : value;
+  if (shape.list) {
+    if (!Array.isArray(value)) {
+      if (shape.list === 'or-empty') return [];
+      throw new Unreadable();
+    }
+    return shape.bare ? value : value.filter(isRecord).map((row) => readRecord(row, shape));
+  }
+  if (isRecord(value)) return readRecord(value, shape);
+  if (shape.record) throw new Unreadable();
+  return value;
 }
-
-/** The code of an envelope as a number: NaN where it is no whole number. */
-const codeOf = (reply: ApiResponse<unknown>) => (hasWholeCode(reply) ? Number(reply.code) : NaN);
 
 /** Decodes what the server client got: an envelope, or the text of a reply that was none. */
 export function decodeReply<T>(reply: ApiReply<unknown>, shape?: Shape): Result<T> {
   if (typeof reply === 'string') return { kind: 'text', text: reply };
-  const code = codeOf(reply);
+  // a code the server could not have meant (true, "ok", 1.5) is no success, nor a refusal that signs out
+  const whole = hasWholeCode(reply);
+  const code = whole ? Number(reply.code) : NaN;
   const message = typeof reply.msg === 'string' ? reply.msg : '';
-  if (code === 1) return { kind: 'ok', code: 1, msg: message, data: readData(reply.data, shape) as T };
-  return { kind: 'refused', code, msg: message };
+  let data: { value: T } | undefined;
+  try {
+    data = { value: readData(reply.data, shape) as T };
+  } catch (e) {
+    if (!(e instanceof Unreadable)) throw e;
+  }
+  if (code === 1) return data ? { kind: 'ok', code: 1, msg: message, data: data.value } : { kind: 'unreadable', code: 1, msg: message };
+  const refused = { kind: 'refused', code, whole, msg: message } as const;
+  return data && data.value !== null && data.value !== undefined ? { ...refused, data: data.value } : refused;
 }
 
 export const NO_REPLY: Result<never> = { kind: 'none' };
 
 /** The message of a result that carries one. */
-export const resultMsg = (result: Result<unknown>): string => (result.kind === 'ok' || result.kind === 'refused' ? result.msg : '');
+export const resultMsg = (result: Result<unknown>): string => ('msg' in result ? result.msg : '');
 
 /** Refused with exactly this code. */
 export const refusedWith = (result: Result<unknown>, code: number): boolean => result.kind === 'refused' && result.code === code;
+
+/** The plain refusal, code -1 (the lenient test: other codes and bare texts pass). */
+export const isRefusal = (result: Result<unknown>): boolean => refusedWith(result, -1);
+
+/** The data of a success, or a failure (a list shows its error state and may ask again). */
+export function okData<T>(result: Result<T>): T {
+  if (result.kind !== 'ok') throw new Error(`no data: ${result.kind}`);
+  return result.data;
+}
+
+/** A page of a list: its rows, or a failure (the list shows its error state and may ask again). */
+export const listRows = <T>(result: Result<readonly T[]>): T[] => [...okData(result)];
+
+/** The data a reply carries whatever its code (a refusal's too, where it came in its shape). */
+export const carried = <T>(result: Result<T>): T | undefined =>
+  result.kind === 'ok' || result.kind === 'refused' ? result.data : undefined;
+
+/** The rows of a list reply, none unless it succeeded. */
+export const rowsOrNone = <T>(result: Result<readonly T[]>): T[] => (result.kind === 'ok' ? [...result.data] : []);
