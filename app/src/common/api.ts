@@ -17,19 +17,22 @@ export const ApiTable = Object.fromEntries(
 /** One function per operation that never rejects: its reply decoded once, here, into a typed result. */
 export type Calls = { [K in OperationName]: (params?: RequestOf<K>) => Promise<Result<ReplyOf<K>>> };
 
-async function call(name: OperationName, params?: Params): Promise<Result<unknown>> {
-  let reply: ApiReply<unknown>;
+/** Decodes the reply of operation `name` on its way (from `post`): it never rejects. */
+export async function decoded<K extends OperationName>(name: K, reply: Promise<ApiReply<unknown>>): Promise<Result<ReplyOf<K>>> {
+  let got: ApiReply<unknown>;
   try {
-    reply = await post(operations[name], params ?? {});
+    got = await reply;
   } catch {
     // no usable reply (`NoReplyError`), or none could be asked for
     return NO_REPLY;
   }
-  return decodeReply(reply, replyShapes[name]);
+  return decodeReply(got, replyShapes[name]);
 }
 
 /** The server client pages use: `api.detection()` resolves with ok data, a refusal, a bare text or no reply. */
-export const api = Object.fromEntries(operationNames.map((name) => [name, (params?: Params) => call(name, params)])) as unknown as Calls;
+export const api = Object.fromEntries(
+  operationNames.map((name) => [name, (params?: Params) => decoded(name, post(operations[name], params ?? {}))]),
+) as unknown as Calls;
 
 /** A request a page makes as it is first shown: its operation and record. */
 export type EarlyAsk = { [K in OperationName]: readonly [K, RequestOf<K>?] }[OperationName];

@@ -70,8 +70,8 @@ export interface Shape {
    * reply unreadable; `'or-empty'`: anything but a list reads as an empty one.
    */
   readonly list?: true | 'or-empty';
-  /** With `list`: rows are bare values, kept as they came. */
-  readonly bare?: boolean;
+  /** With `list`: the rows kept, records (the default), texts, or any value as it came. */
+  readonly rows?: 'records' | 'texts' | 'any';
   /** A record: anything else makes the reply unreadable (a nested one reads as an empty record). */
   readonly record?: boolean;
   /** Fields whose numbers may come as text. */
@@ -103,7 +103,9 @@ function readData(value: unknown, shape: Shape | undefined): unknown {
       if (shape.list === 'or-empty') return [];
       throw new Unreadable();
     }
-    return shape.bare ? value : value.filter(isRecord).map((row) => readRecord(row, shape));
+    if (shape.rows === 'any') return value;
+    if (shape.rows === 'texts') return value.filter((row) => typeof row === 'string');
+    return value.filter(isRecord).map((row) => readRecord(row, shape));
   }
   if (isRecord(value)) return readRecord(value, shape);
   if (shape.record) throw new Unreadable();
@@ -151,6 +153,12 @@ export const listRows = <T>(result: Result<readonly T[]>): T[] => [...okData(res
 /** The data a reply carries whatever its code (a refusal's too, where it came in its shape). */
 export const carried = <T>(result: Result<T>): T | undefined =>
   result.kind === 'ok' || result.kind === 'refused' ? result.data : undefined;
+
+/** The result of a reply that came; no reply is a failure (a list shows its error state). */
+export function replied<T>(result: Result<T>): Exclude<Result<T>, { kind: 'none' }> {
+  if (result.kind === 'none') throw new Error('no reply');
+  return result;
+}
 
 /** The rows of a list reply, none unless it succeeded. */
 export const rowsOrNone = <T>(result: Result<readonly T[]>): T[] => (result.kind === 'ok' ? [...result.data] : []);

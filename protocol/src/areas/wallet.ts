@@ -25,7 +25,7 @@ export interface WithdrawInfo {
 
 /** The outcome of a withdrawal that got past the -2 refusals. */
 export interface WithdrawResult {
-  result: { code: Num; msg: string };
+  result: { code: number; msg: string };
 }
 
 /** One history entry of the wallet page. */
