@@ -31,10 +31,15 @@ export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> 
   order_list: { list: true, numbers: ['order_state'] },
   mhorder: { list: true, numbers: ['order_status'], fields: { goods_info: { numbers: ['is_own_shop'] } } },
   all_prize_list: { record: true, fields: { goods_list: rows } },
-  notice: { fields: { lists: rows } },
+  notice: { fields: { lists: { list: 'or-empty' } } },
   wallet: { fields: { list: rows } },
   my_team: { record: true, fields: { list: { list: true, numbers: ['is_vip'] }, team_count: { numbers: ['count_m', 'count_vip'] } } },
-  goods_list: { fields: { goods_list: rows } },
+  goods_list: { fields: { goods_list: { list: 'or-empty' } } },
+  goods_detail: {
+    record: true,
+    fields: { goods_img: { list: 'or-empty' }, info_common: { record: true, fields: { mobile_body: { text: true } } } },
+  },
+  getDetail: { fields: { info: { record: true, fields: { article_title: { text: true }, article_content: { text: true } } } } },
   getGroupGoods: { record: true, fields: { goods_list: { list: 'or-empty' } } },
   seconds: { fields: { list: rows, info: { numbers: ['between_time'] } } },
   prize_list: { fields: { goods_list: { list: 'or-empty', numbers: ['is_own_shop'] } } },
@@ -51,4 +56,5 @@ export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> 
   winning_list: { list: 'or-empty', rows: 'texts' },
   hot_search: { list: 'or-empty', rows: 'texts' },
   playReward: { numbers: ['value'] },
+  customer_service: { record: true, fields: { codeimg: { text: true } } },
 };

@@ -74,6 +74,8 @@ export interface Shape {
   readonly rows?: 'records' | 'texts' | 'any';
   /** A record: anything else makes the reply unreadable (a nested one reads as an empty record). */
   readonly record?: boolean;
+  /** A text: anything else reads as the empty one. */
+  readonly text?: boolean;
   /** Fields whose numbers may come as text. */
   readonly numbers?: readonly string[];
   /** Nested records and lists, read the same way. */
@@ -91,13 +93,14 @@ function readRecord(value: Record<string, unknown>, shape: Shape): Record<string
   for (const [key, inner] of Object.entries(shape.fields ?? {})) {
     // a list or a record the shape promises is there even when the server left it out
     if (inner.record && !isRecord(out[key])) out[key] = readData({}, inner);
-    else if (key in out || inner.list) out[key] = readData(out[key], inner);
+    else if (key in out || inner.list || inner.text) out[key] = readData(out[key], inner);
   }
   return out;
 }
 
 function readData(value: unknown, shape: Shape | undefined): unknown {
   if (!shape) return value;
+  if (shape.text) return typeof value === 'string' ? value : '';
   if (shape.list) {
     if (!Array.isArray(value)) {
       if (shape.list === 'or-empty') return [];
