@@ -26,7 +26,7 @@ export interface BusyMark {
  * page (hidden: a success no longer holds; closed: nothing runs again).
  *
  *   const mark = useBusyMark({ message: '操作频繁' });
- *   const pay = () => mark.run(async () => isOk(await ApiTable.buyVip(...)));
+ *   const pay = () => mark.run(async () => (await api.buyVip(...)).kind === 'ok');
  */
 export function useBusyMark(options: BusyMarkOptions = {}): BusyMark {
   const busy = ref(false);

@@ -41,7 +41,7 @@ export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> 
   },
   getDetail: { fields: { info: { record: true, fields: { article_title: { text: true }, article_content: { text: true } } } } },
   getGroupGoods: { record: true, fields: { goods_list: { list: 'or-empty' } } },
-  seconds: { fields: { list: rows, info: { numbers: ['between_time'] } } },
+  seconds: { record: true, fields: { list: { list: 'or-empty' }, info: { numbers: ['between_time'] } } },
   prize_list: { fields: { goods_list: { list: 'or-empty', numbers: ['is_own_shop'] } } },
   dealers: { numbers: ['is_vip'] },
   create_order: { record: true },
@@ -56,5 +56,13 @@ export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> 
   winning_list: { list: 'or-empty', rows: 'texts' },
   hot_search: { list: 'or-empty', rows: 'texts' },
   playReward: { numbers: ['value'] },
+  qiang_info: { record: true },
+  qrcode: { record: true, fields: { codeimg: { list: true, rows: 'texts' } } },
+  update_app: {
+    record: true,
+    fields: { desc: { text: true }, href: { text: true }, sha256: { text: true } },
+  },
+  login: { fields: { token: { text: true }, member_info: { record: true } } },
+  jinbi_info: { record: true },
   customer_service: { record: true, fields: { codeimg: { text: true } } },
 };

@@ -84,7 +84,8 @@ export interface Shape {
 
 class Unreadable extends Error {}
 
-const asNumber = (value: unknown): unknown => (value === null || value === undefined || typeof value === 'number' ? value : Number(value));
+// read as `Number` reads it, so a page sees what it always computed with (null is 0, junk NaN)
+const asNumber = (value: unknown): number => (typeof value === 'number' ? value : Number(value));
 
 function readRecord(value: Record<string, unknown>, shape: Shape): Record<string, unknown> {
   if (!shape.numbers && !shape.fields) return value;
@@ -137,6 +138,9 @@ export const NO_REPLY: Result<never> = { kind: 'none' };
 
 /** The message of a result that carries one. */
 export const resultMsg = (result: Result<unknown>): string => ('msg' in result ? result.msg : '');
+
+/** The code a reply came with (1 for a success, readable or not); NaN for a bare text or no reply. */
+export const codeOf = (result: Result<unknown>): number => ('code' in result ? result.code : NaN);
 
 /** Refused with exactly this code. */
 export const refusedWith = (result: Result<unknown>, code: number): boolean => result.kind === 'refused' && result.code === code;
