@@ -37,7 +37,6 @@ export type FakeReply<K extends OperationName> =
   | { code: OtherCode; msg?: unknown; data?: unknown };
 
 /** The data of a responder typed for no one operation (`Responder` without a name): each checks its own. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type SharedData = any;
 
 /** Data deliberately off the contract (a hostile server), so it passes the table's types. */

@@ -3,16 +3,7 @@ import { askEarly as sendEarly, post } from './http';
 import { decodeReply, NO_REPLY, type ApiReply, type Result } from './reply';
 import { replyShapes } from './reply-shapes';
 
-export type Params = Record<string, unknown>;
-export type Operation = (params?: Params) => Promise<ApiReply>;
-
-/** One typed function per operation: its request record in, its envelope (or a bare text) out. */
-export type Api = { [K in OperationName]: (params?: RequestOf<K>) => Promise<ApiReply<ReplyOf<K>>> };
-
-/** One function per server operation, named as the server names it. Called without a record, each sends `{}`. */
-export const ApiTable = Object.fromEntries(
-  operationNames.map((name) => [name, (params?: Params) => post(operations[name], params ?? {})]),
-) as unknown as Api;
+type Params = Record<string, unknown>;
 
 /** One function per operation that never rejects: its reply decoded once, here, into a typed result. */
 export type Calls = { [K in OperationName]: (params?: RequestOf<K>) => Promise<Result<ReplyOf<K>>> };
