@@ -66,3 +66,23 @@ export function useBusyMark(options: BusyMarkOptions = {}): BusyMark {
     },
   };
 }
+
+/**
+ * One call in flight at a time, for a tap that spends nothing: a tap while one is under way is
+ * dropped (told `message`, if any) and resolves undefined; the mark is free again once the call is.
+ */
+export function useOneInFlight(options: BusyMarkOptions = {}): <T>(call: () => Promise<T>) => Promise<T | undefined> {
+  let inFlight = false;
+  return async (call) => {
+    if (inFlight) {
+      msg(options.message);
+      return undefined;
+    }
+    inFlight = true;
+    try {
+      return await call();
+    } finally {
+      inFlight = false;
+    }
+  };
+}

@@ -1,4 +1,5 @@
 import type { ApiResponse } from '@qy/protocol';
+import { msg } from './utils';
 
 /** What an operation hands back: the envelope, or the bare text of a non-JSON reply. */
 export type ApiReply<T = unknown> = ApiResponse<T> | string;
@@ -141,3 +142,10 @@ export function replied<T>(result: Result<T>): Exclude<Result<T>, { kind: 'none'
 
 /** The rows of a list reply, none unless it succeeded. */
 export const rowsOrNone = <T>(result: Result<readonly T[]>): T[] => (result.kind === 'ok' ? [...result.data] : []);
+
+/** Tells the member what a reply says (its message); true when one came and it was no refusal (-1). */
+export function told(result: Result<unknown> | undefined): boolean {
+  if (!result || result.kind === 'none') return false;
+  msg(resultMsg(result));
+  return !isRefusal(result);
+}

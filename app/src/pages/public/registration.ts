@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { api } from '../../common/api';
 import { usePageInterval } from '../../common/page-timers';
 import { randomToken } from '../../common/random-token';
-import { isRefusal, resultMsg } from '../../common/reply';
+import { told } from '../../common/reply';
 import { MEMBER_TOKEN_KEY } from '../../common/session';
 import { checkStr, msg } from '../../common/utils';
 import { storage } from '../../platform/storage';
@@ -48,11 +48,7 @@ export function useSmsCountdown() {
 /** "获取验证码": checks the number, asks for a code, and starts the count-down once it went out. */
 export async function requestCode(phone: string, countdown: { start(): void }): Promise<void> {
   if (!checkStr(phone, 'mobile')) return msg('请输入正确的手机号码');
-  const reply = await api.send_code({ mobile: phone });
-  if (reply.kind === 'none') return;
-  msg(resultMsg(reply));
-  if (isRefusal(reply)) return;
-  countdown.start();
+  if (told(await api.send_code({ mobile: phone }))) countdown.start();
 }
 
 export interface RegistrationFields {
@@ -80,7 +76,5 @@ export async function register(fields: RegistrationFields): Promise<boolean> {
     member_token: memberToken,
     type: systemInfo.value?.platform ?? 'web',
   });
-  if (reply.kind === 'none') return false;
-  msg(resultMsg(reply));
-  return !isRefusal(reply);
+  return told(reply);
 }
