@@ -150,7 +150,7 @@ describe('the address list', () => {
     const server = fakeServer({
       address_list: ok([shenzhen, beijing]),
       address_del: [ok(null), refused('地址不存在')],
-      detection: ok({ member_info: { token: 'mt' } }),
+      detection: ok({ member_info: { token: 'mt' }, info: { is_pay: 0, is_wx: 0 } }),
     });
     const m = await launch({ token: 't', storage: { address: shenzhen } });
     openPage('pages/address/list');

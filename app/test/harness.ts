@@ -25,7 +25,7 @@ export type Wire<T> = T extends number
       : T extends readonly (infer R)[]
         ? readonly Wire<R>[]
         : T extends object
-          ? { [K in keyof T]?: Wire<T[K]> }
+          ? { [K in keyof T]: Wire<T[K]> }
           : T;
 
 /** Codes a fake answers other than success (and the malformed codes of hostile servers). */

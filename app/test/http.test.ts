@@ -11,7 +11,7 @@ const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'
 
 describe('the server client', () => {
   it('sends the stored token as the Token header, empty when none is stored, and JSON records', async () => {
-    const server = fakeServer({ detection: ok({}) });
+    const server = fakeServer({ detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }) });
     await launch();
     server.calls.length = 0;
     await api.detection();
@@ -28,7 +28,7 @@ describe('the server client', () => {
   });
 
   it('sends a request at once, while the code that asked is still running', async () => {
-    const server = fakeServer({ detection: ok({}) });
+    const server = fakeServer({ detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }) });
     await launch();
     server.calls.length = 0;
     localStorage.setItem('token', JSON.stringify('abc123'));
@@ -98,7 +98,10 @@ describe('the server client', () => {
   it('shows "加载中.." only for calls unanswered after 800 ms, until the last one ends', async () => {
     fakeClock();
     let release: (v: unknown) => void = () => undefined;
-    fakeServer({ wallet: () => new Promise((r) => (release = r)) as never, detection: ok({}) });
+    fakeServer({
+      wallet: () => new Promise((r) => (release = r)) as never,
+      detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }),
+    });
     await launch();
     const slow = api.wallet();
     await api.detection();

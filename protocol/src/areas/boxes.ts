@@ -5,6 +5,8 @@ import type { Op } from '../types';
 /** One box of the cabinet, as `mhbox` lists it. */
 export interface BoxRow {
   id: number;
+  gc_id: Num;
+  order_sn: string;
   pay_time: string;
   /** 1 paid, 2 up for resale, 3 opened, 20 sold. */
   status: number;
@@ -14,7 +16,6 @@ export interface BoxRow {
   start_zhuang_time?: number;
   /** SHA-256 of the box's secret draw seed, hex, fixed at purchase. */
   draw_commitment?: string;
-  [field: string]: unknown;
 }
 
 /** What opening a box answers: the in-app route of its opening page. */
@@ -39,7 +40,6 @@ export interface PrizeRecord {
   draw_seed?: string;
   client_seed?: string;
   odds_version?: Num;
-  [field: string]: unknown;
 }
 
 /** A won item before it is exchanged or delivered: its coin value and the default address. */
@@ -49,7 +49,6 @@ export interface WonItemInfo {
   tui_money?: Num;
   is_address?: number;
   address?: DeliveryAddress | null;
-  [field: string]: unknown;
 }
 
 type Action = { id: Num; token?: string };

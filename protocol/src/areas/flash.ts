@@ -32,7 +32,6 @@ export interface RushRow {
   num: Num;
   add_time?: string;
   chang_date?: string;
-  [field: string]: unknown;
 }
 
 /** A rush record's detail, as `qiang_info` answers it. */
@@ -42,7 +41,6 @@ export interface RushDetail {
   zhong_num?: Num;
   num?: Num;
   status?: Num;
-  [field: string]: unknown;
 }
 
 /** One box order of a rush record, as `orderGoods` lists it. */
@@ -56,7 +54,6 @@ export interface BoxOrderRow {
   /** Seconds left to pay. */
   pay_end_time?: number;
   desc?: string;
-  [field: string]: unknown;
 }
 
 /** Flash-sale slots, joining one with coupons, the rush records and their box orders. */
