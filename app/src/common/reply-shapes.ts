@@ -15,7 +15,8 @@ const rows = { list: true } as const;
 
 /**
  * How each operation's data is read at the edge (operations not named pass their data as it came):
- * lists lose rows that are not records, and the flags and counts pages compute with become numbers.
+ * lists lose rows that are not records, the records and texts pages read are there, and the flags
+ * and counts pages compute with become numbers.
  */
 export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> } = {
   address_list: rows,

@@ -89,7 +89,7 @@ function readData(value: unknown, shape: Shape | undefined): unknown {
   return value;
 }
 
-/** Decodes what the server client got: an envelope, or the text of a reply that was none. */
+/** Decodes what the server client got: an envelope, or the bare text of a reply that was no JSON. */
 export function decodeReply<T>(reply: ApiReply<unknown>, shape?: Shape): Result<T> {
   if (typeof reply === 'string') return { kind: 'text', text: reply };
   // a code the server could not have meant (true, "ok", 1.5) is no success, nor a refusal that signs out
