@@ -6,7 +6,7 @@ import 'vant/es/popup/style';
 import './styles/theme.css';
 import './styles/controls.css';
 import App from './App.vue';
-import { ApiTable } from './common/api';
+import { api } from './common/api';
 import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
@@ -32,7 +32,7 @@ readSystemInfo();
 void setupStatusBar();
 installAppState();
 // 6. the server client reads the token per request; the operation table is ready before any page loads
-Object.assign(app.config.globalProperties, { $api: ApiTable });
+Object.assign(app.config.globalProperties, { $api: api });
 // 7. the utility set
 Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo });
 // 8. mount on the entry page; an address hash opens its page above the home tab

@@ -24,7 +24,7 @@ const active = () => document.activeElement as HTMLElement | null;
 describe('covered pages and focus', () => {
   it('leaves only the top page in reach, moves focus into each page opened and back to its opener on close', async () => {
     // a member signed in, so the home tab opens no login page of its own
-    fakeServer({ detection: ok({ member_info: { member_mobile: '13800138000' } }) });
+    fakeServer({ detection: ok({ member_info: { member_phone: '13800138000' }, info: { is_pay: 0, is_wx: 0 } }) });
     await launch({ token: 't' });
     const tabHost = document.querySelector<HTMLElement>('.tab-host')!;
     expect(tabHost.hasAttribute('inert')).toBe(false);

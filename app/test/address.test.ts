@@ -47,7 +47,7 @@ describe('the address form', () => {
     ['no region', { name: '李四', phone: '13800138000', region: false }, '请选择收货地址'],
     ['a region but no detail address', { name: '李四', phone: '13800138000', region: true }, '请输入详细地址'],
   ])('%s: the first failing check shows and nothing is sent', async (_case, input, toast) => {
-    const server = fakeServer({ address: ok(null, '保存成功') });
+    const server = fakeServer({ address: ok({ address_id: 1 }, '保存成功') });
     const m = await launch({ token: 't' });
     // a region without the picker: an address to edit that has codes and no detail
     await openForm(m, input.region ? manageUrl({ ...shenzhen, address: '' }) : undefined);
@@ -114,7 +114,7 @@ describe('the address form', () => {
     ['JSON that does not parse', 'pages/address/manage?data=%7Bbroken'],
     ['a value that is not a record', `pages/address/manage?data=${encodeURIComponent('"text"')}`],
   ])('opens an empty form for %s', async (_case, url) => {
-    const server = fakeServer({ address: ok(null, '保存成功') });
+    const server = fakeServer({ address: ok({ address_id: 1 }, '保存成功') });
     const m = await launch({ token: 't' });
     await openForm(m, url);
     expect([field('请输入收货人姓名').value, field('请输入收货人手机号码').value]).toEqual(['', '']);
@@ -150,7 +150,7 @@ describe('the address list', () => {
     const server = fakeServer({
       address_list: ok([shenzhen, beijing]),
       address_del: [ok(null), refused('地址不存在')],
-      detection: ok({ member_info: { token: 'mt' } }),
+      detection: ok({ member_info: { token: 'mt' }, info: { is_pay: 0, is_wx: 0 } }),
     });
     const m = await launch({ token: 't', storage: { address: shenzhen } });
     openPage('pages/address/list');

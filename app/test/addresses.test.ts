@@ -95,11 +95,11 @@ describe('opening an address a reply names', () => {
     fakeServer({ rorereIndex: ok({}) });
     const m = await launch();
     const { tab, open } = browserTab();
-    expect(payInWebView('https://evil.example/pay?order=9')).toBe(true);
+    expect(payInWebView({ kind: 'text', text: 'https://evil.example/pay?order=9' })).toBe(true);
     await settle();
     expect(m.top).toBe('pages/tabar/index');
     expect(tab.location.href).toBe('https://evil.example/pay?order=9');
-    expect(payInWebView('余额不足')).toBe(false);
+    expect(payInWebView({ kind: 'text', text: '余额不足' })).toBe(false);
     expect(open).toHaveBeenCalledTimes(1);
     open.mockRestore();
   });

@@ -46,7 +46,7 @@ const detail = {
   gc_info: { gc_id: 2, gc_name: '星河潮玩盒', goods_image: '/uploads/boxes/b2.svg', price: '99.00', token: 'buy-token' },
   goods_list: goods,
 };
-const member = (money?: unknown) => ({
+const member = (money?: string | number) => ({
   member_info: { token: 'mt', ...(money === undefined ? {} : { money }) },
   info: { is_pay: 1, is_wx: 0 },
 });

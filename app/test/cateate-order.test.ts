@@ -5,7 +5,7 @@ import { goBack, openPage } from '../src/platform/navigation';
 const member = (money?: unknown) => ({ wechat_name: '宝匣体验官', token: 'member-token', ...(money === undefined ? {} : { money }) });
 
 async function orderPage(buyBox: Responder | Responder[], record: Record<string, unknown> = member('1000.00')) {
-  const server = fakeServer({ detection: ok({ member_info: record }), buyBox });
+  const server = fakeServer({ detection: ok({ member_info: record, info: { is_pay: 0, is_wx: 0 } }), buyBox });
   const m = await launch({ token: 'session' });
   openPage('pages/tabar/cateate_order');
   await settle(10);

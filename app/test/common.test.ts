@@ -112,7 +112,7 @@ describe('shared helpers', () => {
 
 describe('the member refresh', () => {
   it('signs in on code 1, signs out on -1 (no login page) and on 4001 (login page), changes nothing without a reply', async () => {
-    const server = fakeServer({ detection: ok({ member_info: { wechat_name: '宝匣体验官' }, info: { is_pay: 1 } }) });
+    const server = fakeServer({ detection: ok({ member_info: { wechat_name: '宝匣体验官' }, info: { is_pay: 1, is_wx: 0 } }) });
     const m = await launch({ token: 't1', storage: { member_token: 'm1' } });
     await refreshMember();
     expect([m.session.hasLogin, m.session.userInfo.wechat_name]).toEqual([true, '宝匣体验官']);
@@ -124,7 +124,7 @@ describe('the member refresh', () => {
     expect([localStorage.getItem('token'), localStorage.getItem('member_token')]).toEqual([null, null]);
     expect(m.top).toBe('pages/tabar/index');
 
-    server.reply('detection', ok({ member_info: { wechat_name: 'again' } }));
+    server.reply('detection', ok({ member_info: { wechat_name: 'again' }, info: { is_pay: 0, is_wx: 0 } }));
     await refreshMember();
     vi.stubGlobal('fetch', async () => Promise.reject(new TypeError('offline')));
     await refreshMember();

@@ -7,7 +7,7 @@ import { openPage } from '../src/platform/navigation';
 const article = (content: string, title = '活动规则') => ok({ info: { article_title: title, article_content: content } });
 
 async function openArticle(reply: Responder, param = '{"id":55}') {
-  const server = fakeServer({ getDetail: reply, detection: ok({ member_info: {} }) });
+  const server = fakeServer({ getDetail: reply, detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }) });
   const m = await launch();
   openPage(`pages/public/article?param=${encodeURIComponent(param)}`);
   await settle(10);

@@ -6,7 +6,10 @@ const envelope = (data: unknown) => new Response(JSON.stringify({ code: 1, msg: 
 
 describe('the first screen', () => {
   it('shows the home data index.html asked for before the app ran, and asks for it no second time', async () => {
-    const server = fakeServer({ rorereIndex: ok({ aoumt: '1.00', count: 1 }), detection: ok({ member_info: {} }) });
+    const server = fakeServer({
+      rorereIndex: ok({ aoumt: '1.00', count: 1 }),
+      detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }),
+    });
     (globalThis as { __homeData?: Promise<Response> }).__homeData = Promise.resolve(envelope({ aoumt: '288.00', count: 14 }));
     askHomeData();
     const m = await launch({ token: 'session' });
@@ -17,7 +20,10 @@ describe('the first screen', () => {
   });
 
   it('treats a failed early request as a dropped one: no price, and nothing asked behind it', async () => {
-    const server = fakeServer({ rorereIndex: ok({ aoumt: '288.00', count: 14 }), detection: ok({ member_info: {} }) });
+    const server = fakeServer({
+      rorereIndex: ok({ aoumt: '288.00', count: 14 }),
+      detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }),
+    });
     (globalThis as { __homeData?: Promise<Response> }).__homeData = Promise.reject(new TypeError('Failed to fetch'));
     askHomeData();
     const m = await launch({ token: 'session' });

@@ -1,9 +1,8 @@
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { vi } from 'vitest';
-import { operations, type OperationName } from '@qy/protocol';
+import { operations, type OperationName, type ReplyOf } from '@qy/protocol';
 import App from '../src/App.vue';
-import type { ApiReply } from '../src/common/reply';
 import { useSessionStore } from '../src/common/session';
 import { currentPages, installHistory, openFromHash, resetNavigation, stack, topPage } from '../src/platform/navigation';
 
@@ -12,8 +11,41 @@ export const NO_REPLY = Symbol('no reply');
 /** A reply that never comes and a request that stays open until aborted. */
 export const HANG = Symbol('hang');
 
-type Scripted = ApiReply | typeof NO_REPLY | typeof HANG;
-export type Responder = Scripted | ((body: Record<string, unknown>, call: FakeCall) => Scripted | Promise<Scripted>);
+/**
+ * Data as a server may send it for a reply typed `T`: numbers may come as text, and a fake may
+ * leave out fields the page under test does not read. Anything else off the type fails to compile,
+ * so a change of the protocol breaks the fakes that no longer fit it.
+ */
+export type Wire<T> = T extends number
+  ? number | string
+  : T extends string
+    ? string
+    : T extends boolean | null | undefined
+      ? T
+      : T extends readonly (infer R)[]
+        ? readonly Wire<R>[]
+        : T extends object
+          ? { [K in keyof T]: Wire<T[K]> }
+          : T;
+
+/** Codes a fake answers other than success (and the malformed codes of hostile servers). */
+export type OtherCode = -3 | -2 | -1 | 0 | 2 | 500 | 4001;
+
+/** A scripted envelope of operation `K`: success with its data, or another code with any. */
+export type FakeReply<K extends OperationName> =
+  | { code: 1; msg: string; data: OperationName extends K ? SharedData : Wire<ReplyOf<K>> }
+  | { code: OtherCode; msg?: unknown; data?: unknown };
+
+/** The data of a responder typed for no one operation (`Responder` without a name): each checks its own. */
+type SharedData = any;
+
+/** Data deliberately off the contract (a hostile server), so it passes the table's types. */
+export const offContract = (data: unknown) => data as never;
+
+type Scripted<K extends OperationName> = FakeReply<K> | string | typeof NO_REPLY | typeof HANG;
+export type Responder<K extends OperationName = OperationName> =
+  Scripted<K> | ((body: Record<string, unknown>, call: FakeCall) => Scripted<K> | Promise<Scripted<K>>);
+export type FakeTable = { [K in OperationName]?: Responder<K> | Responder<K>[] };
 
 export interface FakeCall {
   name: string;
@@ -25,15 +57,15 @@ export interface FakeCall {
 const nameByPath = new Map<string, string>();
 for (const [name, path] of Object.entries(operations)) if (!nameByPath.has(path)) nameByPath.set(path, name);
 
-export const ok = <T>(data: T, msg = '') => ({ code: 1, msg, data });
-export const refused = (msg: string) => ({ code: -1, msg, data: null });
-export const noLogin = () => ({ code: 4001, msg: '请先登录', data: null });
+export const ok = <T>(data: T, msg = '') => ({ code: 1 as const, msg, data });
+export const refused = (msg: string) => ({ code: -1 as const, msg, data: null });
+export const noLogin = () => ({ code: 4001 as const, msg: '请先登录', data: null });
 
 /**
  * A scripted server behind `fetch`: a table of replies per operation, each a reply, a list of
  * replies given in turn (the last repeats) or a function of the body. Records every request.
  */
-export function fakeServer(table: Partial<Record<OperationName, Responder | Responder[]>> = {}) {
+export function fakeServer(table: FakeTable = {}) {
   const replies: Partial<Record<string, Responder | Responder[]>> = { ...table };
   const served = new Map<string, number>();
   const calls: FakeCall[] = [];
@@ -65,7 +97,7 @@ export function fakeServer(table: Partial<Record<OperationName, Responder | Resp
   return {
     calls,
     callsTo: (name: string) => calls.filter((c) => c.name === name),
-    reply(name: OperationName, responder: Responder | Responder[]) {
+    reply<K extends OperationName>(name: K, responder: Responder<K> | Responder<K>[]) {
       replies[name] = responder;
       served.delete(name);
     },

@@ -18,7 +18,7 @@ async function home(table: { rorereIndex?: Responder; all_prize_list?: Responder
   const server = fakeServer({
     update_app: ok({ version_name: '1.0.2', desc: '', must_update: 0, href: '' }),
     rorereIndex: index(),
-    detection: ok({ member_info: member }),
+    detection: ok({ member_info: member, info: { is_pay: 0, is_wx: 0 } }),
     // the trial opening waits on its draw, so it stays on top
     lottery: { code: -2, msg: '', data: null },
     ...table,

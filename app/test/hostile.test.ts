@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { fakeServer, launch, noLogin, ok, refused, settle, type Member } from './harness';
+import { fakeServer, launch, noLogin, offContract, ok, refused, settle, type Member } from './harness';
 import { findPage } from '../src/pages';
 import { refreshMember } from '../src/common/session';
 import { usePaginator } from '../src/common/paged-list';
@@ -23,16 +23,16 @@ describe('lists keep only record rows', () => {
   const notice = { article_id: 63, article_title: '公告63', article_inort: '摘要', add_time: '2025-06-01' };
 
   it.each([
-    ['the warehouse', 'pages/rorere/warehouse', { mhorder: ok([null, prize, 7, 'x', [1]]) }, ['我的盒柜', '香薰加湿器']],
-    ['the address list', 'pages/address/list', { address_list: ok([null, null]) }, ['收货地址', '暂无收货地址']],
+    ['the warehouse', 'pages/rorere/warehouse', { mhorder: ok(offContract([null, prize, 7, 'x', [1]])) }, ['我的盒柜', '香薰加湿器']],
+    ['the address list', 'pages/address/list', { address_list: ok(offContract([null, null])) }, ['收货地址', '暂无收货地址']],
     [
       'the address list with a row',
       'pages/address/list',
-      { address_list: ok([null, address, false]) },
+      { address_list: ok(offContract([null, address, false])) },
       ['收货地址', '李四', '科技园路1号'],
     ],
-    ['the rush records', 'pages/tabar/qiang_list', { qiang_list: ok([null, rush, 'row']) }, ['抢购记录', '使用帮抢券 X 5']],
-    ['the notices', 'pages/notice/notice', { notice: ok({ lists: [null, notice, 3] }) }, ['公告', '公告63']],
+    ['the rush records', 'pages/tabar/qiang_list', { qiang_list: ok(offContract([null, rush, 'row'])) }, ['抢购记录', '使用帮抢券 X 5']],
+    ['the notices', 'pages/notice/notice', { notice: ok({ lists: offContract([null, notice, 3]) }) }, ['公告', '公告63']],
   ])('%s draws its title bar and its good rows around null and bare rows', async (_case, route, table, texts) => {
     fakeServer({ detection, ...table });
     const m = await launch({ token: 't' });
@@ -145,8 +145,8 @@ describe('the member refresh', () => {
   it.each([
     ['a refusal', refused('登录已失效')],
     ['no login', noLogin()],
-    ['an odd code', { code: 0, msg: '', data: null }],
-    ['a server error code', { code: 500, msg: 'error', data: null }],
+    ['an odd code', { code: 0 as const, msg: '', data: null }],
+    ['a server error code', { code: 500 as const, msg: 'error', data: null }],
     ['a refusal code as text', '{"code":"-1","msg":"登录已失效","data":null}'],
   ])('answered with %s still signs out', async (_case, reply) => {
     fakeServer({ detection: [detection, reply] });

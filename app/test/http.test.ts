@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HANG, NO_REPLY, fakeServer, launch, noLogin, ok, settle } from './harness';
-import { ApiTable } from '../src/common/api';
-import { isOk, notRefused } from '../src/common/reply';
+import { operations } from '@qy/protocol';
+import { api } from '../src/common/api';
+import { post } from '../src/common/http';
+import { isRefusal } from '../src/common/reply';
 import { loading } from '../src/platform/feedback';
 import { goBack, openPage } from '../src/platform/navigation';
 
@@ -9,13 +11,13 @@ const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'
 
 describe('the server client', () => {
   it('sends the stored token as the Token header, empty when none is stored, and JSON records', async () => {
-    const server = fakeServer({ detection: ok({}) });
+    const server = fakeServer({ detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }) });
     await launch();
     server.calls.length = 0;
-    await ApiTable.detection();
+    await api.detection();
     localStorage.setItem('token', JSON.stringify('abc123'));
-    await ApiTable.wallet({ page: 2 });
-    await ApiTable.logout();
+    await api.wallet({ page: 2 });
+    await api.logout();
     const [first, second, third] = server.calls;
     expect(first!.headers.token).toBe('');
     expect(second!.headers.token).toBe('abc123');
@@ -26,11 +28,11 @@ describe('the server client', () => {
   });
 
   it('sends a request at once, while the code that asked is still running', async () => {
-    const server = fakeServer({ detection: ok({}) });
+    const server = fakeServer({ detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }) });
     await launch();
     server.calls.length = 0;
     localStorage.setItem('token', JSON.stringify('abc123'));
-    const reply = ApiTable.detection();
+    const reply = api.detection();
     // nothing awaited yet: a page asking in its setup has its request out before it is drawn
     expect(server.calls.map((c) => [c.path, c.headers.token])).toEqual([['/game/dizuve.member/detection', 'abc123']]);
     await reply;
@@ -39,23 +41,23 @@ describe('the server client', () => {
   it('opens one login page for any number of 4001 replies, and none while one is on the stack', async () => {
     fakeServer({ wallet: noLogin(), detection: noLogin() });
     const m = await launch();
-    const [a, b] = await Promise.all([ApiTable.wallet(), ApiTable.wallet(), ApiTable.detection()]);
+    const [a, b] = await Promise.all([api.wallet(), api.wallet(), api.detection()]);
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login']);
-    expect(a).toMatchObject({ code: 4001 });
-    // the lenient test lets 4001 pass, the strict one does not
-    expect([isOk(b), notRefused(b)]).toEqual([false, true]);
+    expect(a).toMatchObject({ kind: 'refused', code: 4001 });
+    // no success, and not the plain refusal either
+    expect([b.kind === 'ok', isRefusal(b)]).toEqual([false, false]);
 
     // a page opened above the login page: the member is still being asked, so no second one
     openPage('pages/notice/notice');
     await settle();
-    await ApiTable.wallet();
+    await api.wallet();
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login', 'pages/notice/notice']);
 
     // once the login page is gone, the next 4001 asks again
     goBack(2);
-    await ApiTable.wallet();
+    await api.wallet();
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index', 'pages/public/login']);
   });
@@ -88,7 +90,7 @@ describe('the server client', () => {
     goBack();
     await settle();
     localStorage.setItem('token', JSON.stringify('expired'));
-    await ApiTable.detection();
+    await api.detection();
     await settle();
     expect(m.stackRoutes).toEqual(['pages/rorere/my', 'pages/public/login']);
   });
@@ -96,10 +98,13 @@ describe('the server client', () => {
   it('shows "加载中.." only for calls unanswered after 800 ms, until the last one ends', async () => {
     fakeClock();
     let release: (v: unknown) => void = () => undefined;
-    fakeServer({ wallet: () => new Promise((r) => (release = r)) as never, detection: ok({}) });
+    fakeServer({
+      wallet: () => new Promise((r) => (release = r)) as never,
+      detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }),
+    });
     await launch();
-    const slow = ApiTable.wallet();
-    await ApiTable.detection();
+    const slow = api.wallet();
+    await api.detection();
     await vi.advanceTimersByTimeAsync(799);
     expect(loading.active).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -115,8 +120,10 @@ describe('the server client', () => {
     const server = fakeServer({ wallet: NO_REPLY, detection: HANG });
     await launch();
     server.calls.length = 0;
-    await expect(ApiTable.wallet()).rejects.toThrow(/no usable reply/);
-    const pending = ApiTable.detection();
+    // the operation table's calls answer "no reply"; the transport below says why
+    expect(await api.wallet()).toEqual({ kind: 'none' });
+    await expect(post(operations.wallet)).rejects.toThrow(/no usable reply/);
+    const pending = post(operations.detection);
     const outcome = pending.then(
       () => 'answered',
       (e: Error) => e.message,
@@ -125,21 +132,22 @@ describe('the server client', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toMatch(/timeout/);
     vi.stubGlobal('fetch', async () => new Response('<html>Bad Gateway</html>', { status: 502 }));
-    await expect(ApiTable.wallet()).rejects.toThrow(/HTTP 502/);
-    expect(server.callsTo('wallet')).toHaveLength(1);
+    await expect(post(operations.wallet)).rejects.toThrow(/HTTP 502/);
+    expect(await api.wallet()).toEqual({ kind: 'none' });
+    expect(server.callsTo('wallet')).toHaveLength(2);
   });
 
   it('hands a reply that is not JSON on as text (a payment address)', async () => {
     fakeServer({ buyBox: 'http://localhost:8080/sandbox/pay?order=42' });
     await launch();
-    expect(await ApiTable.buyBox({ pay_code: 'alipay' })).toBe('http://localhost:8080/sandbox/pay?order=42');
+    expect(await api.buyBox({ pay_code: 'alipay' })).toEqual({ kind: 'text', text: 'http://localhost:8080/sandbox/pay?order=42' });
   });
 
   it('writes replies to the log with tokens and passwords masked', async () => {
     fakeServer({ login: ok({ token: 'secret-session', member_info: { member_token: 'x', wechat_name: '宝' } }) });
     await launch();
     const logSpy = vi.mocked(console.log);
-    await ApiTable.login({ mobile: '13800138000', password: 'hunter22' });
+    await api.login({ mobile: '13800138000', password: 'hunter22' });
     const logged = JSON.stringify(logSpy.mock.calls);
     expect(logged).toContain('宝');
     expect(logged).not.toMatch(/secret-session|hunter22/);

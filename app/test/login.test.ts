@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_REPLY, fakeServer, launch, ok, refused, settle } from './harness';
+import { NO_REPLY, fakeServer, launch, offContract, ok, refused, settle } from './harness';
 import { openPage } from '../src/platform/navigation';
 
 const member = { wechat_name: '宝匣体验官', invite_code: 'SFV7JYBN', money: '1000.00' };
@@ -60,7 +60,10 @@ describe('the login page', () => {
   });
 
   it('a refused login shows the server message, keeps the old token and the fields, and draws a new member_token each try', async () => {
-    const server = fakeServer({ login: refused('手机号或密码错误'), detection: ok({ member_info: member, info: {} }) });
+    const server = fakeServer({
+      login: refused('手机号或密码错误'),
+      detection: ok({ member_info: member, info: { is_pay: 0, is_wx: 0 } }),
+    });
     const { m } = await loginPage(server, { token: 'earlier-session' });
     const before = { ...m.session.userInfo };
     await m.type('请输入手机号码', '13800138000');
@@ -79,7 +82,7 @@ describe('the login page', () => {
   });
 
   it('a reply without a session token is not a sign-in, and no reply leaves the button ready to try again', async () => {
-    const server = fakeServer({ login: [ok({ member_info: member }), NO_REPLY] });
+    const server = fakeServer({ login: [ok(offContract({ member_info: member })), NO_REPLY] });
     const { m } = await loginPage(server);
     await m.type('请输入手机号码', '13800138000');
     await m.type('请输入登录密码', 'demo1234');
@@ -91,7 +94,7 @@ describe('the login page', () => {
   });
 
   it('the close icon goes back without touching storage', async () => {
-    const { m } = await loginPage(fakeServer({ detection: ok({ member_info: member, info: {} }) }), { token: 'kept' });
+    const { m } = await loginPage(fakeServer({ detection: ok({ member_info: member, info: { is_pay: 0, is_wx: 0 } }) }), { token: 'kept' });
     await m.tap(document.querySelector<HTMLElement>('[aria-label="关闭"]')!);
     expect(m.top).toBe('pages/tabar/index');
     expect(stored('token')).toBe('kept');

@@ -3,7 +3,7 @@ import { HANG, NO_REPLY, fakeServer, launch, ok, refused, settle, type Member, t
 import { backAction, goBack, openPage, switchTab } from '../src/platform/navigation';
 
 const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-const pending = { code: -2, msg: '开奖中，请稍候', data: null };
+const pending = { code: -2 as const, msg: '开奖中，请稍候', data: null };
 const prize = {
   id: 7,
   order_sn: 'BX1',

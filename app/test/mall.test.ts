@@ -35,7 +35,7 @@ async function mall(
   advert: Responder = ok({ banner: [{ pic: '/b.svg', url: '#' }] }),
 ) {
   const server = fakeServer({
-    detection: ok({ member_info: { token: 'member-token', ...member } }),
+    detection: ok({ member_info: { token: 'member-token', ...member }, info: { is_pay: 0, is_wx: 0 } }),
     getAdvertList: advert,
     get_integral_goods: pages,
   });
@@ -116,7 +116,11 @@ async function detailPage(
   reply: Responder | Responder[] = ok(DETAIL),
   extra: Record<string, Responder> = {},
 ) {
-  const server = fakeServer({ detection: ok({ member_info: { token: 'member-token' } }), goods_detail: reply, ...extra });
+  const server = fakeServer({
+    detection: ok({ member_info: { token: 'member-token' }, info: { is_pay: 0, is_wx: 0 } }),
+    goods_detail: reply,
+    ...extra,
+  });
   const m = await launch({ token: 'session' });
   openPage(`pages/product/${route}?goods_commonid=5`);
   await settle(12);
@@ -205,7 +209,10 @@ describe('the exchange detail and the product detail', () => {
   });
 
   it.each(['detail', 'bag_detail'] as const)('%s opened without an id draws no empty heading', async (route) => {
-    fakeServer({ detection: ok({ member_info: { token: 'member-token' } }), goods_detail: refused('参数错误：goods_commonid') });
+    fakeServer({
+      detection: ok({ member_info: { token: 'member-token' }, info: { is_pay: 0, is_wx: 0 } }),
+      goods_detail: refused('参数错误：goods_commonid'),
+    });
     await launch({ token: 'session' });
     openPage(`pages/product/${route}`);
     await settle(12);
@@ -256,7 +263,7 @@ const PAY_URL = 'http://api.test/sandbox/pay?order=abc&x=1';
 
 async function orderPage(create: Responder | Responder[], submit: Responder = ok(null, '兑换成功'), storage: Record<string, unknown> = {}) {
   const server = fakeServer({
-    detection: ok({ member_info: { token: 'member-token', attention: 480 } }),
+    detection: ok({ member_info: { token: 'member-token', attention: 480 }, info: { is_pay: 0, is_wx: 0 } }),
     create_order: create,
     checkout_submit: submit,
     address_list: ok([ADDRESS, { ...ADDRESS, address_id: 12, true_name: '王五' }]),
@@ -418,7 +425,11 @@ const order = (id: number, state: number, fields: Record<string, unknown> = {}) 
 });
 
 async function orders(list: Responder | Responder[], del: Responder = ok(null, '删除成功'), query = '') {
-  const server = fakeServer({ detection: ok({ member_info: { token: 'member-token' } }), order_list: list, order_del: del });
+  const server = fakeServer({
+    detection: ok({ member_info: { token: 'member-token' }, info: { is_pay: 0, is_wx: 0 } }),
+    order_list: list,
+    order_del: del,
+  });
   const m = await launch({ token: 'session' });
   openPage(`pages/user/order${query}`);
   await settle(12);

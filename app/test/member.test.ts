@@ -10,7 +10,7 @@ const member = (extra: Record<string, unknown> = {}) => ({
   token: 'member-token',
   ...extra,
 });
-const detection = (extra: Record<string, unknown> = {}, isPay: unknown = 1) =>
+const detection = (extra: Record<string, unknown> = {}, isPay: number | string = 1) =>
   ok({ member_info: member(extra), info: { is_pay: isPay, is_wx: 0 } });
 const dealer = (isVip: 0 | 1) =>
   ok({
@@ -119,7 +119,7 @@ describe('the membership page', () => {
   it.each([
     ['code 1: the toast and the new coupon count', ok(null, '领取成功，获得10张帮抢券'), '领取成功，获得10张帮抢券', '30'],
     ['code -1: the toast only', refused('开通经销商后可领取'), '开通经销商后可领取', '20'],
-    ['another code: nothing at all', { code: 0, msg: '处理中', data: null }, undefined, '20'],
+    ['another code: nothing at all', { code: 0 as const, msg: '处理中', data: null }, undefined, '20'],
   ])('"今日帮抢券x10", %s', async (_case, reply, toast, shunt) => {
     let claimed = false;
     const { m, server } = await memberPage({

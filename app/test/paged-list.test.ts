@@ -1,8 +1,8 @@
 import { defineComponent, h, ref } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY, fakeServer, launch, ok, settle, type Member, type Responder, layOutScreen } from './harness';
-import { ApiTable } from '../src/common/api';
-import { isOk } from '../src/common/reply';
+import { api } from '../src/common/api';
+import { replied } from '../src/common/reply';
 import { usePaginator, type Paginator } from '../src/common/paged-list';
 import PagedList from '../src/components/PagedList.vue';
 import { openPage } from '../src/platform/navigation';
@@ -13,9 +13,9 @@ vi.mock('../src/pages/template/template.vue', () => ({
     setup() {
       const list = usePaginator(
         async (page: number) => {
-          const reply = await ApiTable.wallet({ page });
+          const reply = replied(await api.wallet({ page }));
           // the wallet operation stands in for any list: its rows are read as this page's own
-          return isOk(reply) ? (reply.data as unknown as { id: number }[]) : [];
+          return reply.kind === 'ok' ? (reply.data as unknown as { id: number }[]) : [];
         },
         // a list in a tab waits for it; any other loads when drawn
         { activeWhen: inTab.value ? () => tabCurrent.value : undefined },

@@ -13,8 +13,9 @@ const PAY_URL = 'http://api.test/sandbox/pay?order=ab';
 const withdrawInfo = ok({
   balance: '500.00',
   withdraw_sum: '0',
+  message: '',
   withdraw_account_type: 'ali',
-  withdraw_account: { account: 'demo@example.com' },
+  withdraw_account: { account: 'demo@example.com', name: '演示' },
   withdraw_openid: 1,
 });
 
@@ -65,7 +66,7 @@ const cases: Case[] = [
     route: 'pages/user/member',
     op: 'buyVip',
     success: { code: 2, msg: '开通成功', data: null },
-    table: { dealers: ok({ is_vip: 0 }) },
+    table: { dealers: ok({ is_vip: 0, vip_info: null, team_sales: 0, day_data: { lower_money: '0.00', money: '0.00' } }) },
     before: async (m) => {
       openPage('pages/user/member');
       await settle();
@@ -92,7 +93,10 @@ const cases: Case[] = [
     success: ok({ pay_code: 'balance', product_id: 2, order_sn: 'BX1' }),
     table: {
       winning_list: ok([]),
-      prize_list: ok({ gc_info: { gc_id: 2, gc_name: '潮玩盒', price: '9.90', token: 'buy-token' }, goods_list: [] }),
+      prize_list: ok({
+        gc_info: { gc_id: 2, gc_name: '潮玩盒', goods_image: '/static/box.png', price: '9.90', token: 'buy-token' },
+        goods_list: [],
+      }),
       lottery: { code: -2, msg: '开奖中，请稍候', data: null },
     },
     before: async (m) => {
@@ -121,7 +125,7 @@ const cases: Case[] = [
     route: 'pages/rorere/jinbi',
     op: 'recharge_integral',
     success: PAY_URL,
-    table: { jishou_list: ok([{ id: 31, jinbi: 100, money: '10.00', yuanjia: '10.00' }]) },
+    table: { jishou_list: ok([{ id: 31, jinbi: 100, zmoney: '10.00', money: '10.00' }]) },
     before: async () => {
       openPage('pages/rorere/jinbi');
       await settle(10);
@@ -166,7 +170,7 @@ const cases: Case[] = [
     route: 'pages/index/spell',
     op: 'withdraw_action',
     success: ok({ result: { code: 1, msg: '提现申请已提交' } }),
-    table: { withdraw: withdrawInfo, getGroupGoods: ok({ goods_list: [] }) },
+    table: { withdraw: withdrawInfo, getGroupGoods: ok({ goods_list: [], number: 0 }) },
     before: async (m) => {
       openPage('pages/index/spell');
       await settle();
@@ -204,7 +208,7 @@ const cases: Case[] = [
 async function payingPage(c: Case, reply: unknown) {
   // the server answers 300 ms after the request, so a wait that follows the reply ends after the throttle's second
   const server = fakeServer({
-    detection: ok({ member_info: record, info: { is_pay: 1 } }),
+    detection: ok({ member_info: record, info: { is_pay: 1, is_wx: 0 } }),
     ...c.table,
     [c.op]: () => new Promise((resolve) => setTimeout(() => resolve(reply as never), 300)),
   });

@@ -68,7 +68,7 @@ describe('the app shell', () => {
   });
 
   it('a pushed product page asks for its goods as it is pushed, beside its code, and takes that reply', async () => {
-    const server = fakeServer({ goods_detail: ok({ info_common: { goods_name: '无线蓝牙耳机' }, goods_info: {} }) });
+    const server = fakeServer({ goods_detail: ok({ info_common: { goods_name: '无线蓝牙耳机' }, goods_info: { goods_id: 1 } }) });
     await launch({ token: 'session' });
     await settle(10);
     const before = server.calls.length;

@@ -290,7 +290,7 @@ describe('the lucky wheel', () => {
   const startButton = () => document.querySelector<HTMLElement>('[data-route="pages/index/rotary"] .start')!;
 
   async function rotary(playReward: Responder | Responder[]) {
-    const server = fakeServer({ detection: ok({ member_info: { token: 'mt', crystal: 3 } }), playReward });
+    const server = fakeServer({ detection: ok({ member_info: { token: 'mt', crystal: 3 }, info: { is_pay: 0, is_wx: 0 } }), playReward });
     const m = await launch({ token: 't' });
     await open(m, 'pages/index/rotary');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });

@@ -15,7 +15,7 @@ const mate = (name: string, extra: Record<string, unknown> = {}) => ({
   count: { lower_sales: 138, team_sales: 246, team_member: 2 },
   ...extra,
 });
-const teamReply = (list: unknown[], count_m: number, count_vip: number) => ok({ list, team_count: { count_m, count_vip } });
+const teamReply = (list: ReturnType<typeof mate>[], count_m: number, count_vip: number) => ok({ list, team_count: { count_m, count_vip } });
 
 beforeEach(() => {
   // jsdom lays nothing out: give the page a screen's height so the lists do not ask for more on their own

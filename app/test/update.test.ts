@@ -45,7 +45,7 @@ async function home(
   const server = fakeServer({
     update_app: update,
     rorereIndex: ok({ aoumt: '288.00', count: 14, daili_url: '' }),
-    detection: ok({ member_info: {} }),
+    detection: ok({ member_info: {}, info: { is_pay: 0, is_wx: 0 } }),
   });
   const api = globalThis.fetch;
   const downloads: string[] = [];

@@ -39,7 +39,7 @@ function realProof(): DrawProof {
 
 async function verifyPage(proof: DrawProof | null, url = 'pages/rorere/verify?order_sn=BX20250601') {
   const server = fakeServer({
-    detection: ok({ member_info: { token: 'member-token' } }),
+    detection: ok({ member_info: { token: 'member-token' }, info: { is_pay: 0, is_wx: 0 } }),
     draw_proof: proof ? ok(proof) : { code: -1, msg: '该订单尚未开奖或没有开奖记录', data: null },
   });
   const m = await launch({ token: 'session' });
@@ -147,7 +147,7 @@ describe('the age check at a first purchase', () => {
 describe('the ways to the check', () => {
   it('the results page, the cabinet’s opened boxes and the warehouse prizes each open the check for their order', async () => {
     fakeServer({
-      detection: ok({ member_info: { token: 'member-token' } }),
+      detection: ok({ member_info: { token: 'member-token' }, info: { is_pay: 0, is_wx: 0 } }),
       lottery: ok({
         id: 5,
         order_sn: 'BX7',
@@ -160,7 +160,7 @@ describe('the ways to the check', () => {
       }),
       lottery_update: ok(null),
       mhorder: ok([{ id: 5, goods_name: '奖品', order_status: 0, goods_info: { is_own_shop: 0 }, draw_order_sn: 'BX8' }]),
-      mhbox: ok([{ id: 9, pay_time: '', status: 3, price: '288.00', order_sn: 'BX9', draw_commitment: 'ef'.repeat(32) }]),
+      mhbox: ok([{ id: 9, gc_id: 1, pay_time: '', status: 3, price: '288.00', order_sn: 'BX9', draw_commitment: 'ef'.repeat(32) }]),
       draw_proof: { code: -1, msg: '无', data: null },
     });
     const m = await launch({ token: 'session' });

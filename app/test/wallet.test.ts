@@ -29,7 +29,7 @@ const info = (fields: Record<string, unknown> = {}) =>
     ...fields,
   });
 
-const entry = (n: number, money: unknown = '12.50') => ({
+const entry = (n: number, money: number | string = '12.50') => ({
   add_time: `2025-06-0${n} 10:00:00`,
   commission_type_name: '佣金',
   centent: `第${n}笔`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fakeServer, launch, ok, refused, settle, type Member } from './harness';
+import { fakeServer, launch, offContract, ok, refused, settle, type Member } from './harness';
 import { openPage } from '../src/platform/navigation';
 
 const goods = (id: number, fields: Record<string, unknown> = {}) => ({
@@ -114,7 +114,7 @@ describe('the warehouse', () => {
     const server = fakeServer({
       detection,
       mhorder: ok([goods(1), goods(2), goods(3), goods(4)]),
-      get_goods_info: (body) => ok({ id: body.id, tui_money: 129, is_address: 0, address: null }),
+      get_goods_info: (body) => ok({ id: Number(body.id), tui_money: 129, is_address: 0, address: null }),
       invalidGold: [refused('该商品已发货'), () => new Promise((resolve) => (answer = resolve as never))],
     });
     const m = await launch({ token: 't' });
@@ -150,7 +150,7 @@ describe('the warehouse', () => {
       mhorder: ok([goods(1), goods(2, { goods_info: { is_own_shop: 1 } })]),
       get_goods_info: [ok({ id: 2, tui_money: 9, is_address: 0, address: null }), ok({ id: 2, tui_money: 9, is_address: 1, address })],
       address_list: ok([address]),
-      order_submit: ok(null, '提货成功，请等待发货'),
+      order_submit: ok({ order_sn: 'D1' }, '提货成功，请等待发货'),
     });
     const m = await launch({ token: 't' });
     await warehouse(m);
@@ -183,7 +183,7 @@ describe('the warehouse', () => {
     fakeServer({
       detection,
       mhorder: ok([goods(1)]),
-      get_goods_info: [ok({ id: 1, is_address: 0 }), ok({ id: 1, is_address: 0 }), { code: 1, msg: '', data: null }],
+      get_goods_info: [ok({ id: 1, is_address: 0 }), ok({ id: 1, is_address: 0 }), { code: 1, msg: '', data: offContract(null) }],
       order_submit: refused('请先填写收货信息'),
     });
     const m = await launch({ token: 't' });

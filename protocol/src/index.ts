@@ -12,3 +12,4 @@ export type * from './areas/boxes';
 export type * from './areas/warehouse';
 export type * from './areas/flash';
 export type * from './areas/content';
+export type * from './areas/unoffered';

@@ -24,12 +24,11 @@ export interface MemberRecord {
   crystal?: Num;
   wxpay?: Num;
   token?: string;
-  [field: string]: unknown;
 }
 
 export interface DetectionData {
   member_info: MemberRecord;
-  info: { is_pay: Num; is_wx: Num; [field: string]: unknown };
+  info: { is_pay: number; is_wx: number };
 }
 
 export interface LoginData {
@@ -50,5 +49,4 @@ export interface DeliveryAddress {
   address?: string;
   /** 1 (or "1") for the member's default address. */
   is_default?: Num | boolean;
-  [field: string]: unknown;
 }

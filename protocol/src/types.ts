@@ -10,6 +10,7 @@ import type { CatalogueOps } from './areas/catalogue';
 import type { TeamOps } from './areas/team';
 import type { WalletOps } from './areas/wallet';
 import type { MallOps } from './areas/mall';
+import type { UnofferedOps } from './areas/unoffered';
 
 /** The request record and reply `data` of one operation. */
 export interface Op<Req, Res> {
@@ -18,14 +19,30 @@ export interface Op<Req, Res> {
 }
 
 /**
- * Operations whose request and reply are typed. Each area declares its own interface in
+ * Every operation's request and reply. Each area declares its own interface in
  * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
  */
 export interface TypedOperations
-  extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps, MemberOps, BoxOps, WarehouseOps, FlashOps, ContentOps {}
+  extends
+    AddressOps,
+    ShopOps,
+    CatalogueOps,
+    TeamOps,
+    WalletOps,
+    MallOps,
+    MemberOps,
+    BoxOps,
+    WarehouseOps,
+    FlashOps,
+    ContentOps,
+    UnofferedOps {}
 
-/** The request record of an operation (a loose record until its area types it). */
-export type RequestOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['req'] : Record<string, unknown>;
+/** Fails to compile while a name of the operation table has no entry above (or an entry names no operation). */
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const everyOperationTyped: Exactly<OperationName, keyof TypedOperations> = true;
 
-/** The reply `data` of an operation (unknown shape until its area types it). */
-export type ReplyOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['res'] : any;
+/** The request record of an operation. */
+export type RequestOf<K extends OperationName> = TypedOperations[K]['req'];
+
+/** The reply `data` of an operation, as the server sends it when it succeeds. */
+export type ReplyOf<K extends OperationName> = TypedOperations[K]['res'];

@@ -26,7 +26,7 @@ export interface BusyMark {
  * page (hidden: a success no longer holds; closed: nothing runs again).
  *
  *   const mark = useBusyMark({ message: '操作频繁' });
- *   const pay = () => mark.run(async () => isOk(await ApiTable.buyVip(...)));
+ *   const pay = () => mark.run(async () => (await api.buyVip(...)).kind === 'ok');
  */
 export function useBusyMark(options: BusyMarkOptions = {}): BusyMark {
   const busy = ref(false);
@@ -64,5 +64,25 @@ export function useBusyMark(options: BusyMarkOptions = {}): BusyMark {
     release: () => {
       if (!running) busy.value = false;
     },
+  };
+}
+
+/**
+ * One call in flight at a time, for a tap that spends nothing: a tap while one is under way is
+ * dropped (told `message`, if any) and resolves undefined; the mark is free again once the call is.
+ */
+export function useOneInFlight(options: BusyMarkOptions = {}): <T>(call: () => Promise<T>) => Promise<T | undefined> {
+  let inFlight = false;
+  return async (call) => {
+    if (inFlight) {
+      msg(options.message);
+      return undefined;
+    }
+    inFlight = true;
+    try {
+      return await call();
+    } finally {
+      inFlight = false;
+    }
   };
 }

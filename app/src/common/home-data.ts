@@ -1,8 +1,8 @@
 import { operations } from '@qy/protocol';
-import { ApiTable } from './api';
+import { api, decoded } from './api';
 import { post } from './http';
 
-type HomeReply = ReturnType<typeof ApiTable.rorereIndex>;
+type HomeReply = ReturnType<typeof api.rorereIndex>;
 
 let early: HomeReply | null = null;
 
@@ -13,14 +13,13 @@ export function askHomeData(): void {
   const w = globalThis as { __homeData?: Promise<Response> };
   const sent = w.__homeData;
   delete w.__homeData;
-  early = (sent ? post(operations.rorereIndex, {}, sent) : ApiTable.rorereIndex()) as HomeReply;
-  // a failure is the home tab's to handle when it takes the reply
-  early.catch(() => undefined);
+  // a failure is the home tab's to handle when it takes the reply (the result never rejects)
+  early = sent ? decoded('rorereIndex', post(operations.rorereIndex, {}, sent)) : api.rorereIndex();
 }
 
 /** The reply asked for at start (taken once), or a fresh ask. */
 export function homeData(): HomeReply {
-  const reply = early ?? ApiTable.rorereIndex();
+  const reply = early ?? api.rorereIndex();
   early = null;
   return reply;
 }

@@ -3,7 +3,8 @@ import { writeLog } from '../platform/log';
 import { payWithAlipay } from '../platform/payment';
 import { buildUrl, openPage, replacePage } from '../platform/navigation';
 import { openWebAddress } from './page';
-import { isEnvelope, type ApiReply } from './reply';
+import { isRecord, resultMsg, type Result } from './reply';
+import { msg } from './utils';
 
 /**
  * The payment codes pages send as `pay_code`: the balance, the two outside services, gold coins
@@ -59,15 +60,15 @@ export async function handOver(data: PayHandOff): Promise<HandOffForm | null> {
   openPage(buildUrl(PAY_PAGE, order));
   if (!(await openInBrowser(data.payurl)) && isWebAddress(data.payurl)) {
     // no browser would open: the payment page in the app's web view, above the pay page
-    payInWebView(data.payurl);
+    openPaymentPage(String(data.payurl));
   }
   return form;
 }
 
-/** The payment page address of an in-app payment: the bare reply text, or `data.url` of an envelope. */
-export function paymentAddress(reply: ApiReply | undefined | null): string {
-  if (typeof reply === 'string') return reply.trim();
-  const url = isEnvelope<{ url?: unknown } | null>(reply) ? reply.data?.url : undefined;
+/** The payment page address of an in-app payment: the bare reply text, or `data.url` of a success. */
+export function paymentAddress(reply: Result<unknown>): string {
+  if (reply.kind === 'text') return reply.text.trim();
+  const url = reply.kind === 'ok' && isRecord(reply.data) ? reply.data.url : undefined;
   return typeof url === 'string' ? url.trim() : '';
 }
 
@@ -76,9 +77,23 @@ export function paymentAddress(reply: ApiReply | undefined | null): string {
  * list does not trust its host). False when the reply carries no web address (a refusal), so the
  * page can say why instead of opening an empty view.
  */
-export function payInWebView(reply: ApiReply | undefined | null): boolean {
-  const address = paymentAddress(reply);
+export function payInWebView(reply: Result<unknown>): boolean {
+  return openPaymentPage(paymentAddress(reply));
+}
+
+function openPaymentPage(address: string): boolean {
   if (!isWebAddress(address)) return false;
   void openWebAddress(address);
   return true;
+}
+
+/**
+ * An in-app payment's reply: its payment page opens, or the member is told why not (the refusal's
+ * message, else `fallback`). No reply says nothing. True when the page opened.
+ */
+export function openPayment(reply: Result<unknown>, fallback = ''): boolean {
+  if (reply.kind === 'none') return false;
+  if (payInWebView(reply)) return true;
+  msg(resultMsg(reply) || fallback);
+  return false;
 }

@@ -1,8 +1,8 @@
 import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia';
 import type { DetectionData, MemberRecord } from '@qy/protocol';
 import { storage } from '../platform/storage';
-import { ApiTable } from './api';
-import { hasWholeCode, isOk, isRecord, type ApiReply } from './reply';
+import { api } from './api';
+import type { Result } from './reply';
 
 export const TOKEN_KEY = 'token';
 export const MEMBER_TOKEN_KEY = 'member_token';
@@ -36,17 +36,13 @@ export const useSessionStore = defineStore('session', {
  * code the server could have meant signs the member out.
  * Resolves with the reply so a page can keep more of it.
  */
-export async function refreshMember(): Promise<ApiReply<DetectionData> | undefined> {
+export async function refreshMember(): Promise<Result<DetectionData>> {
   const session = useSessionStore();
-  let reply: ApiReply<DetectionData>;
-  try {
-    reply = await ApiTable.detection();
-  } catch {
-    return undefined;
-  }
-  if (!hasWholeCode(reply)) return reply;
-  if (isOk(reply)) session.update(isRecord(reply.data) ? reply.data.member_info : {});
-  else session.logout();
+  const reply = await api.detection();
+  if (reply.kind === 'ok') session.update(reply.data.member_info);
+  // code 1 without a record: signed in, nothing known of the member
+  else if (reply.kind === 'unreadable') session.update({});
+  else if (reply.kind === 'refused' && reply.whole) session.logout();
   return reply;
 }
 

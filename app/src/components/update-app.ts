@@ -1,5 +1,5 @@
-import { ApiTable } from '../common/api';
-import { isEnvelope, isRecord } from '../common/reply';
+import { api } from '../common/api';
+import { carried } from '../common/reply';
 import { confirmBundleStarted, isNewerVersion, runningVersion } from '../platform/updater';
 
 /** What a page hands to the update prompt. */
@@ -18,21 +18,15 @@ export interface UpdateData {
  */
 export async function checkForUpdate(): Promise<UpdateData | null> {
   confirmBundleStarted();
-  let reply;
-  try {
-    reply = await ApiTable.update_app();
-  } catch {
-    return null;
-  }
-  const data = isEnvelope(reply) && isRecord(reply.data) ? reply.data : null;
+  const data = carried(await api.update_app());
   if (!data) return null;
   const running = await runningVersion();
   if (!isNewerVersion(data.version_name, running)) return null;
   return {
     version_name: String(data.version_name),
-    desc: typeof data.desc === 'string' ? data.desc : '',
+    desc: data.desc ?? '',
     must_update: data.must_update,
-    href: typeof data.href === 'string' ? data.href : '',
-    ...(typeof data.sha256 === 'string' && data.sha256 ? { sha256: data.sha256 } : {}),
+    href: data.href ?? '',
+    ...(data.sha256 ? { sha256: data.sha256 } : {}),
   };
 }

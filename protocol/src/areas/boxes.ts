@@ -5,16 +5,17 @@ import type { Op } from '../types';
 /** One box of the cabinet, as `mhbox` lists it. */
 export interface BoxRow {
   id: number;
+  gc_id: Num;
+  order_sn: string;
   pay_time: string;
   /** 1 paid, 2 up for resale, 3 opened, 20 sold. */
-  status: Num;
+  status: number;
   price: string;
   desc?: string;
   /** Seconds until a flash-sale box may be resold; 0 when it may. */
-  start_zhuang_time?: Num;
+  start_zhuang_time?: number;
   /** SHA-256 of the box's secret draw seed, hex, fixed at purchase. */
   draw_commitment?: string;
-  [field: string]: unknown;
 }
 
 /** What opening a box answers: the in-app route of its opening page. */
@@ -39,7 +40,6 @@ export interface PrizeRecord {
   draw_seed?: string;
   client_seed?: string;
   odds_version?: Num;
-  [field: string]: unknown;
 }
 
 /** A won item before it is exchanged or delivered: its coin value and the default address. */
@@ -47,9 +47,8 @@ export interface WonItemInfo {
   id?: Num;
   /** Gold coins an exchange brings. */
   tui_money?: Num;
-  is_address?: Num;
+  is_address?: number;
   address?: DeliveryAddress | null;
-  [field: string]: unknown;
 }
 
 type Action = { id: Num; token?: string };

@@ -20,7 +20,7 @@ export interface BoxGoods {
   goodslevel2: string;
   goods_commonid: Num;
   /** 1: cannot be returned or exchanged. */
-  is_own_shop: Num;
+  is_own_shop: number;
 }
 
 /** Least and most value of goods, formatted yuan. */

@@ -8,18 +8,20 @@ export interface HomeRecord {
   /** How many goods the box holds. */
   count?: Num;
   daili_url?: string;
-  [field: string]: unknown;
 }
 
 /** One of the showcase goods of the home tab. */
 export interface ShowcaseRow {
+  goods_id?: Num;
+  level?: Num;
   image?: string;
   goods_name?: string;
   goods_salenum?: Num;
   goods_storage?: Num;
   goods_promotion_price?: Num;
+  /** Not sent by this server (it prices rows in `goods_promotion_price`); the lucky wheel reads it first where a row has it. */
+  goods_price?: Num;
   goods_marketprice?: Num;
-  [field: string]: unknown;
 }
 
 /** One notice of a category. */
@@ -29,14 +31,12 @@ export interface NoticeRow {
   article_cover?: string;
   article_inort?: string;
   add_time?: string;
-  [field: string]: unknown;
 }
 
 export interface ArticleInfo {
   article_title?: string;
   /** Server HTML: sanitised before it is drawn. */
   article_content?: string;
-  [field: string]: unknown;
 }
 
 /** The newest version of the app, as `update_app` announces it. */
@@ -46,7 +46,6 @@ export interface AppVersion {
   must_update?: unknown;
   href?: string;
   sha256?: string;
-  [field: string]: unknown;
 }
 
 /** The home tab, its showcase, notices, articles and the update check. */

@@ -7,7 +7,7 @@ export interface SlotInfo {
   /** The opening hour, shown before "点开场时间". */
   start_time?: string;
   /** Seconds until it opens. */
-  between_time?: Num;
+  between_time?: number;
 }
 
 /** One of the recent slots. */
@@ -32,7 +32,6 @@ export interface RushRow {
   num: Num;
   add_time?: string;
   chang_date?: string;
-  [field: string]: unknown;
 }
 
 /** A rush record's detail, as `qiang_info` answers it. */
@@ -42,7 +41,6 @@ export interface RushDetail {
   zhong_num?: Num;
   num?: Num;
   status?: Num;
-  [field: string]: unknown;
 }
 
 /** One box order of a rush record, as `orderGoods` lists it. */
@@ -54,9 +52,8 @@ export interface BoxOrderRow {
   goods_name?: string;
   goods_price: Num;
   /** Seconds left to pay. */
-  pay_end_time?: Num;
+  pay_end_time?: number;
   desc?: string;
-  [field: string]: unknown;
 }
 
 /** Flash-sale slots, joining one with coupons, the rush records and their box orders. */

@@ -15,7 +15,6 @@ export interface GoodsSummary {
   goods_storage?: Num;
   /** 0 means free delivery. */
   goods_freight?: Num;
-  [field: string]: unknown;
 }
 
 export interface BannerEntry {
@@ -45,7 +44,6 @@ export interface GoodsItem {
   goods_salenum?: Num;
   goods_storage?: Num;
   specs?: SpecLine[];
-  [field: string]: unknown;
 }
 
 export interface GoodsDetail {
@@ -57,7 +55,6 @@ export interface GoodsDetail {
     goods_freight?: Num;
     /** HTML; shown sanitised. */
     mobile_body?: string;
-    [field: string]: unknown;
   };
   goods_info?: GoodsItem;
 }
@@ -77,7 +74,6 @@ export interface OrderGoods {
   goods_pay_price?: Num;
   goods_num?: Num;
   sku?: { name?: string } | null;
-  [field: string]: unknown;
 }
 
 export interface MallCoupon {
@@ -86,7 +82,6 @@ export interface MallCoupon {
   price?: string;
   end_time?: string;
   desc?: string;
-  [field: string]: unknown;
 }
 
 /** "积分" coin goods, "拼团" group goods, "会员" or "" ordinary goods. */
@@ -110,7 +105,7 @@ export interface MallOrder {
   status_text?: string;
   status_tip?: string;
   /** 10 unpaid, 20 paid and waiting for shipment, 30 shipped. */
-  order_state?: Num;
+  order_state?: number;
   order_amount?: Num;
   goods_amount?: Num;
   goods_list?: OrderGoods[];
@@ -124,7 +119,6 @@ export interface MallOrder {
   order_message?: string;
   /** "积分" for gold-coin goods, whose amounts are coins; "拼团" or empty otherwise. */
   goods_type?: string;
-  [field: string]: unknown;
 }
 
 /** The points mall: adverts, coin goods, goods detail, orders. */

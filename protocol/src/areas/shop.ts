@@ -28,7 +28,7 @@ export interface NavEntry {
   img: string;
   title: string;
   url: string;
-  url_type: Num;
+  url_type: number;
 }
 
 /** 1 综合, 2 销量, 3 价格 high to low, 4 价格 low to high, 5 好评率. */

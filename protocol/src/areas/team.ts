@@ -10,7 +10,7 @@ export interface DealerDayData {
 /** The member's standing as a dealer (the paid membership). */
 export interface DealerInfo {
   /** 1 while a membership term runs. */
-  is_vip: Num;
+  is_vip: number;
   /** The China date the term ends ("2025-09-01"); null when there never was one. */
   vip_info: { end_time: string } | null;
   /** Points of everyone below the member. */
@@ -30,7 +30,7 @@ export interface TeamMember {
   wechat_name: string;
   add_time: string;
   self_member_id: string;
-  is_vip: Num;
+  is_vip: number;
   level_name: string;
   count: TeamCount;
 }
@@ -43,7 +43,7 @@ export interface TeamData {
 export interface DownloadInfo {
   android_url: string;
   ios_url: string;
-  is_wx: Num;
+  is_wx: number;
 }
 
 /** Registration, membership, team and promotion, feedback and customer service. */
@@ -51,6 +51,8 @@ export interface TeamOps {
   register: Op<{ member_phone: string; member_password: string; message?: string; member_token?: string; type?: string }, null>;
   send_code: Op<{ mobile: string }, null>;
   logout: Op<Record<string, never>, null>;
+  /** The same sign-out under its second name. */
+  logouts: Op<Record<string, never>, null>;
   dealers: Op<Record<string, never>, DealerInfo>;
   /** Code 2: paid from the balance; online: the reply is the bare address of a payment page. */
   buyVip: Op<{ moth: Num; pay_code: string; token?: string }, null>;

@@ -20,12 +20,12 @@ export interface WithdrawInfo {
   withdraw_account_type: 'ali' | 'wx';
   withdraw_account: WithdrawAccount | null;
   /** 0 while the member has no linked WeChat identity. */
-  withdraw_openid: Num;
+  withdraw_openid: number;
 }
 
 /** The outcome of a withdrawal that got past the -2 refusals. */
 export interface WithdrawResult {
-  result: { code: Num; msg: string };
+  result: { code: number; msg: string };
 }
 
 /** One history entry of the wallet page. */

@@ -10,9 +10,9 @@ export interface WarehouseRow {
   add_time?: string;
   goods_price?: Num;
   /** 0 kept, 1 delivery asked, 2 exchanged, 3 shipped. */
-  order_status?: Num;
+  order_status?: number;
   /** `is_own_shop` 1: may only be delivered. */
-  goods_info?: { is_own_shop?: Num; [field: string]: unknown } | null;
+  goods_info?: { is_own_shop?: number } | null;
   static_txt?: string;
   order_sn?: string;
   shipping_express?: string;
@@ -22,7 +22,6 @@ export interface WarehouseRow {
   reciver_phone?: string;
   /** The order of the box the prize came from, when its draw can be checked; empty otherwise. */
   draw_order_sn?: string;
-  [field: string]: unknown;
 }
 
 /** The warehouse of won goods and delivery requests. */

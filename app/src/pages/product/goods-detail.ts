@@ -1,8 +1,8 @@
 import { computed, ref } from 'vue';
 import type { BuyRequest, GoodsDetail } from '@qy/protocol';
-import { ApiTable } from '../../common/api';
+import { api } from '../../common/api';
 import { useGoBackAfter } from '../../common/page-timers';
-import { isEnvelope } from '../../common/reply';
+import { carried, refusedWith } from '../../common/reply';
 import { msg } from '../../common/utils';
 import { onLoad, onShow } from '../../platform/lifecycle';
 import { buildUrl } from '../../platform/navigation';
@@ -32,21 +32,15 @@ export function useGoodsDetail() {
 
   async function load(): Promise<void> {
     const mine = ++seq;
-    let reply;
-    try {
-      reply = await ApiTable.goods_detail({ goods_commonid: goodsCommonId });
-    } catch {
-      return;
-    }
-    if (mine !== seq || !isEnvelope<GoodsDetail | null>(reply)) return;
-    if (Number(reply.code) === -1) {
+    const reply = await api.goods_detail({ goods_commonid: goodsCommonId });
+    if (mine !== seq || reply.kind === 'none' || reply.kind === 'text') return;
+    if (refusedWith(reply, -1)) {
       msg(GONE);
       // leave only from this page: one opened above it in the meantime stays
       leave.start();
       return;
     }
-    const data = reply.data;
-    detail.value = data && typeof data === 'object' ? data : {};
+    detail.value = carried(reply) ?? {};
   }
 
   onLoad((query) => {
@@ -56,7 +50,7 @@ export function useGoodsDetail() {
 
   const info = computed(() => detail.value?.info_common ?? {});
   const item = computed(() => detail.value?.goods_info);
-  const pictures = computed(() => (Array.isArray(detail.value?.goods_img) ? detail.value!.goods_img! : []));
-  const body = computed(() => (typeof info.value.mobile_body === 'string' ? info.value.mobile_body : ''));
+  const pictures = computed(() => detail.value?.goods_img ?? []);
+  const body = computed(() => info.value.mobile_body ?? '');
   return { detail, info, item, pictures, body };
 }

@@ -1,8 +1,8 @@
 import { ref } from 'vue';
-import { ApiTable } from '../../common/api';
+import { api } from '../../common/api';
 import { usePageInterval } from '../../common/page-timers';
 import { randomToken } from '../../common/random-token';
-import { isEnvelope, replyMsg } from '../../common/reply';
+import { told } from '../../common/reply';
 import { MEMBER_TOKEN_KEY } from '../../common/session';
 import { checkStr, msg } from '../../common/utils';
 import { storage } from '../../platform/storage';
@@ -48,15 +48,7 @@ export function useSmsCountdown() {
 /** "获取验证码": checks the number, asks for a code, and starts the count-down once it went out. */
 export async function requestCode(phone: string, countdown: { start(): void }): Promise<void> {
   if (!checkStr(phone, 'mobile')) return msg('请输入正确的手机号码');
-  let reply;
-  try {
-    reply = await ApiTable.send_code({ mobile: phone });
-  } catch {
-    return;
-  }
-  msg(replyMsg(reply));
-  if (isEnvelope(reply) && Number(reply.code) === -1) return;
-  countdown.start();
+  if (told(await api.send_code({ mobile: phone }))) countdown.start();
 }
 
 export interface RegistrationFields {
@@ -77,18 +69,12 @@ export async function register(fields: RegistrationFields): Promise<boolean> {
   if (!fields.password) return (msg('请输入密码'), false);
   await storage.set(MEMBER_TOKEN_KEY, randomToken());
   const memberToken = await storage.get<string>(MEMBER_TOKEN_KEY);
-  let reply;
-  try {
-    reply = await ApiTable.register({
-      member_phone: fields.phone,
-      member_password: fields.password,
-      ...(fields.code === undefined ? {} : { message: fields.code }),
-      member_token: memberToken,
-      type: systemInfo.value?.platform ?? 'web',
-    });
-  } catch {
-    return false;
-  }
-  msg(replyMsg(reply));
-  return !(isEnvelope(reply) && Number(reply.code) === -1);
+  const reply = await api.register({
+    member_phone: fields.phone,
+    member_password: fields.password,
+    ...(fields.code === undefined ? {} : { message: fields.code }),
+    member_token: memberToken,
+    type: systemInfo.value?.platform ?? 'web',
+  });
+  return told(reply);
 }

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
-import { ApiTable } from '../../common/api';
+import { api } from '../../common/api';
 import { useBusyMark } from '../../common/busy-mark';
-import { isEnvelope, isOk, replyMsg } from '../../common/reply';
+import { carried, resultMsg } from '../../common/reply';
 import { refreshMember, useSessionStore } from '../../common/session';
 import { msg } from '../../common/utils';
 
@@ -17,14 +17,9 @@ export function useCoinExchange(consign: boolean) {
   const shown = ref(false);
 
   async function open(): Promise<void> {
-    let reply;
-    try {
-      reply = await ApiTable.jinbi_info();
-    } catch {
-      return;
-    }
-    const data = isEnvelope(reply) ? reply.data : undefined;
-    info.value = typeof data === 'object' && data !== null ? data : {};
+    const reply = await api.jinbi_info();
+    if (reply.kind === 'none') return;
+    info.value = carried(reply) ?? {};
     // a dialog opened anew is a new exchange
     exchanging.release();
     shown.value = true;
@@ -32,20 +27,16 @@ export function useCoinExchange(consign: boolean) {
 
   const submit = () =>
     exchanging.run(async () => {
-      let reply;
-      try {
-        reply = await ApiTable.exchange_action({
-          jinbi: amount.value,
-          ...(consign ? { is_consignment: 1 } : {}),
-          token: session.userInfo.token,
-        });
-      } catch {
-        return false;
-      }
-      msg(replyMsg(reply));
+      const reply = await api.exchange_action({
+        jinbi: amount.value,
+        ...(consign ? { is_consignment: 1 } : {}),
+        token: session.userInfo.token,
+      });
+      if (reply.kind === 'none') return false;
+      msg(resultMsg(reply));
       void refreshMember();
       shown.value = false;
-      return isOk(reply);
+      return reply.kind === 'ok';
     });
 
   return { info, amount, busy: exchanging.busy, shown, open, submit };

@@ -9,7 +9,7 @@ export const ORDER_TABS = [
   { text: '待评价', status: 4 },
 ] as const;
 
-export const orderState = (o: MallOrder) => Number(o.order_state);
+export const orderState = (o: Partial<MallOrder>) => o.order_state;
 
 /** The button row of an entry: whether "删除订单" is offered and the labels shaped like buttons. */
 export function orderButtons(o: MallOrder): { canDelete: boolean; labels: string[] } {
