@@ -1,4 +1,5 @@
 import type { OperationName } from './operations';
+import type { SentRequest, ServedOperation } from './requests/index';
 import type { AddressOps } from './areas/addresses';
 import type { MemberOps } from './areas/members';
 import type { BoxOps } from './areas/boxes';
@@ -24,8 +25,15 @@ export interface Op<Req, Res> {
 export interface TypedOperations
   extends AddressOps, ShopOps, CatalogueOps, TeamOps, WalletOps, MallOps, MemberOps, BoxOps, WarehouseOps, FlashOps, ContentOps {}
 
-/** The request record of an operation (a loose record until its area types it). */
-export type RequestOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['req'] : Record<string, unknown>;
+/**
+ * The request record of an operation: what its schema in `requests/` takes, for the operations an
+ * area serves (the same schema the server checks the body against); a loose record for the rest.
+ */
+export type RequestOf<K extends OperationName> = K extends ServedOperation
+  ? SentRequest<K>
+  : K extends keyof TypedOperations
+    ? TypedOperations[K]['req']
+    : Record<string, unknown>;
 
 /** The reply `data` of an operation (unknown shape until its area types it). */
 export type ReplyOf<K extends OperationName> = K extends keyof TypedOperations ? TypedOperations[K]['res'] : any;
