@@ -1,4 +1,5 @@
 import type { OperationName } from './operations';
+import type { SentRequest, ServedOperation } from './requests/index';
 import type { AddressOps } from './areas/addresses';
 import type { MemberOps } from './areas/members';
 import type { BoxOps } from './areas/boxes';
@@ -41,8 +42,12 @@ export interface TypedOperations
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
 export const everyOperationTyped: Exactly<OperationName, keyof TypedOperations> = true;
 
-/** The request record of an operation. */
-export type RequestOf<K extends OperationName> = TypedOperations[K]['req'];
+/**
+ * The request record of an operation: what its schema in `requests/` takes, for the operations an
+ * area serves (the same schema the server checks the body against); for the rest, which the server
+ * refuses unread, the record the app's pages send.
+ */
+export type RequestOf<K extends OperationName> = K extends ServedOperation ? SentRequest<K> : TypedOperations[K]['req'];
 
 /** The reply `data` of an operation, as the server sends it when it succeeds. */
 export type ReplyOf<K extends OperationName> = TypedOperations[K]['res'];

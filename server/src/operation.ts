@@ -1,4 +1,5 @@
 import type { ApiResponse, OperationName, ReplyOf } from '@qy/protocol';
+import { requests, type RequestSchema } from '@qy/protocol/requests';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShownMember } from './area';
 import type { Db } from './db/database';
@@ -32,7 +33,9 @@ export interface OpContext<Body, Member> {
 /** An envelope (data `D` when it succeeds), or a bare text for the few payment operations that answer with an address. */
 export type OpResult<D = unknown> = ApiResponse<D> | ApiResponse<null> | string;
 
-export interface Operation<D = unknown> {
+export interface Operation<D = unknown, K extends OperationName = OperationName> {
+  /** The protocol name it serves: its body schema is that name's (`Operations` holds it to its key). */
+  readonly name: K;
   readonly public: boolean;
   /**
    * State-changing: the body must carry the member's own member token as `token`. The router
@@ -47,28 +50,31 @@ export interface Operation<D = unknown> {
  * The operations of an area, by protocol name. Where `protocol/` types an operation's reply, the
  * data the operation answers must fit it (`ReplyOf`); the rest take any data until typed.
  */
-export type Operations = { [K in OperationName]?: Operation<ReplyOf<K>> };
+export type Operations = { [K in OperationName]?: Operation<ReplyOf<K>, K> };
 
 export interface MemberOpOptions {
   /** The operation changes state: the router checks `body.token` against the member token. */
   token?: boolean;
 }
 
-/** An operation that needs a signed-in member; without one the caller gets 4001. */
-export function memberOp<S extends Schema, D>(
-  schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow>) => Promise<OpResult<D>>,
+/**
+ * An operation that needs a signed-in member; without one the caller gets 4001. Its body is checked
+ * against the request schema the protocol declares for `name`, which also types what the app sends.
+ */
+export function memberOp<K extends OperationName, D>(
+  name: K,
+  handle: (ctx: OpContext<Infer<RequestSchema<K>>, MemberRow>) => Promise<OpResult<D>>,
   options: MemberOpOptions = {},
-): Operation<D> {
-  return { public: false, checksToken: options.token ?? false, schema, handle: handle as Operation<D>['handle'] };
+): Operation<D, K> {
+  return { name, public: false, checksToken: options.token ?? false, schema: requests[name], handle: handle as Operation<D>['handle'] };
 }
 
 /** An operation open to anyone; `member` is set when a valid token came along. */
-export function publicOp<S extends Schema, D>(
-  schema: S,
-  handle: (ctx: OpContext<Infer<S>, MemberRow | null>) => Promise<OpResult<D>>,
-): Operation<D> {
-  return { public: true, checksToken: false, schema, handle: handle as Operation<D>['handle'] };
+export function publicOp<K extends OperationName, D>(
+  name: K,
+  handle: (ctx: OpContext<Infer<RequestSchema<K>>, MemberRow | null>) => Promise<OpResult<D>>,
+): Operation<D, K> {
+  return { name, public: true, checksToken: false, schema: requests[name], handle: handle as Operation<D>['handle'] };
 }
 
 export function ok<T>(data: T, msg = '操作成功'): ApiResponse<T> {

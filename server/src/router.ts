@@ -27,6 +27,8 @@ export function controllersOf(list: readonly Area[]): Record<string, ControllerO
       const controller = path && splitPath(path)?.controller;
       if (!controller) throw new Error(`area ${area.name}: ${name} is not a protocol operation`);
       if (owner.has(name)) throw new Error(`${name} is served by both ${owner.get(name)} and ${area.name}`);
+      // its body is checked against the schema of the name it was made for
+      if (op.name !== name) throw new Error(`area ${area.name}: ${name} is served by the operation made for ${op.name}`);
       owner.set(name, area.name);
       (table[controller] ??= {})[name] = op;
     }
@@ -62,7 +64,8 @@ function resolveRoutes(table: Record<string, ControllerOperations>): Map<string,
     const controller = splitPath(path)?.controller ?? '';
     const op = table[controller]?.[name];
     const existing = routes.get(path);
-    if (existing && op && existing !== op) throw new Error(`two operations on ${path}`);
+    // two names on one path (an old name kept for old apps) must be one handler
+    if (existing && op && existing.handle !== op.handle) throw new Error(`two operations on ${path}`);
     routes.set(path, existing ?? op);
   }
   return routes;

@@ -147,6 +147,10 @@ describe('exchanging a coin good', () => {
     ['a coupon on coin goods', { coupon_id: 1 }, '金币商品不能使用优惠券'],
     ['beyond the per-order limit', { product: { goods_id: 1, goods_num: 100 } }, '每单最多购买99件'],
     ['without the member token', { token: 'nope' }, '身份校验失败，请重新登录后再试'],
+    ['a pay code of no way', { pay_code: 'cash', token: 'nope' }, '参数错误：pay_code'],
+    ['an address that is no record', { address: ['李四'] }, '参数错误：address'],
+    ['a coupon that is no id', { coupon_id: 'first' }, '参数错误：coupon_id'],
+    ['no goods', { product: null }, '参数错误：product'],
   ])('refuses %s and takes nothing', async (_case, fields, msg) => {
     s = await sandbox();
     const m = await member();

@@ -321,6 +321,10 @@ describe('transfers', () => {
       [{ account: buyer.uid, money: '0' }, '请输入正确的转账金额（最多两位小数）'],
       [{ account: buyer.uid, money: '1.001' }, '请输入正确的转账金额（最多两位小数）'],
       [{ account: buyer.uid, money: '1000.01' }, '账户余额不足'],
+      // a number the page put in a field is read as its text; other kinds, and overlong text, are no field
+      [{ account: 12345678, money: 1 }, '对方账号不存在，请核对UID'],
+      [{ account: 'U'.repeat(31), money: '1' }, '参数错误：account'],
+      [{ account: buyer.uid, money: { yuan: 1 } }, '参数错误：money'],
     ];
     for (const [body, msg] of wrong) {
       expect((await demo.post('transInfo', body)).msg).toBe(msg);

@@ -6,11 +6,9 @@ import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
-import { int, oneOf, optional, str } from '../validate';
 import { appPayConfigured, appPayOrderString } from './alipay';
 import { drawsSinceTop, levelImage } from './draw';
 import { currentOdds } from './odds';
-import { clientSeedRule } from './operations';
 import { checkOpening, checkPurchase, pityStatus } from './protection';
 import { issuePurchaseToken, maskMobile, seriesOnSale, usePurchaseToken } from './series';
 import { FULL_PRICE_CENTS, insertBox, newOrderSn } from './store';
@@ -22,7 +20,7 @@ const WINNERS_SHOWN = 20;
 const absolute = (origin: string, address: string) => (address.startsWith('/') ? `${origin}${address}` : address);
 
 /** The boxes on sale in display order, with how many of each have been opened. */
-const mgoods_list = publicOp({}, async ({ db, origin }) => {
+const mgoods_list = publicOp('mgoods_list', async ({ db, origin }) => {
   const rows = await db.all(
     sql<{ gc_id: number; name: string; image: string; price_cents: number; opened: number }>`
       SELECT s.gc_id, s.name, s.image, s.price_cents,
@@ -45,7 +43,7 @@ const mgoods_list = publicOp({}, async ({ db, origin }) => {
  * A box and the goods it may yield, rarest first. A signed-in member also gets a purchase token
  * for this box, which `goto_pay` takes once.
  */
-const prize_list = publicOp({ gc_id: int({ min: 1 }) }, async ({ db, body, member, origin, now, settings }) => {
+const prize_list = publicOp('prize_list', async ({ db, body, member, origin, now, settings }) => {
   const series = await seriesOnSale(db, body.gc_id);
   if (!series) return ok<ReplyOf<'prize_list'>>([], NOT_ON_SALE);
   const goods = await db.all(
@@ -119,7 +117,7 @@ const prize_list = publicOp({ gc_id: int({ min: 1 }) }, async ({ db, body, membe
 });
 
 /** Who won what lately, from the draws themselves; others' numbers masked. */
-const winning_list = publicOp({}, async ({ db }) => {
+const winning_list = publicOp('winning_list', async ({ db }) => {
   const rows = await db.all(
     db.q
       .selectFrom('won_items as w')
@@ -142,93 +140,84 @@ const winning_list = publicOp({}, async ({ db }) => {
  * purchase token of the detail page, not the member token: it is the member's own, for this box,
  * and good once.
  */
-const goto_pay = memberOp(
-  {
-    pay_code: oneOf(['money', 'wxpay', 'alipay']),
-    gc_id: int({ min: 1 }),
-    token: optional(str({ max: 64 })),
-    terminal: optional(str({ max: 20 })),
-    client_seed: clientSeedRule,
-  },
-  async ({ db, member, body, now, origin, settings, payments }) => {
-    const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
-    return db.tx(async () => {
-      const series = await seriesOnSale(db, body.gc_id);
-      if (!series) throw new Refusal(NOT_ON_SALE);
-      const used = body.token ? await usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
-      if (!used) throw new Refusal('购买凭证已失效，请返回重新进入后购买');
-      await checkPurchase(db, settings, member.id, series.price_cents, now);
-      // bought here, the box opens at once (or at payment): the cool-off applies now
-      await checkOpening(db, settings, member.id, now);
-      const orderSn = await newOrderSn(db, 'BX', now);
-      if (body.pay_code === 'money') {
-        await changeBalance(
-          db,
-          {
-            memberId: member.id,
-            kind: 'money',
-            delta: -series.price_cents,
-            reason: 'buy_box',
-            memo: `购买${series.name}`,
-            ref: orderSn,
-            at: now,
-          },
-          { msg: `余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式` },
-        );
-        const boxId = await insertBox(db, {
+const goto_pay = memberOp('goto_pay', async ({ db, member, body, now, origin, settings, payments }) => {
+  const appPay = body.pay_code === 'alipay' && body.terminal === 'app' && appPayConfigured(settings);
+  return db.tx(async () => {
+    const series = await seriesOnSale(db, body.gc_id);
+    if (!series) throw new Refusal(NOT_ON_SALE);
+    const used = body.token ? await usePurchaseToken(db, member.id, series.gc_id, body.token, now) : null;
+    if (!used) throw new Refusal('购买凭证已失效，请返回重新进入后购买');
+    await checkPurchase(db, settings, member.id, series.price_cents, now);
+    // bought here, the box opens at once (or at payment): the cool-off applies now
+    await checkOpening(db, settings, member.id, now);
+    const orderSn = await newOrderSn(db, 'BX', now);
+    if (body.pay_code === 'money') {
+      await changeBalance(
+        db,
+        {
           memberId: member.id,
-          kind: 'full',
-          priceCents: series.price_cents,
-          source: 'money',
-          orderSn,
-          now,
-          gcId: series.gc_id,
-          clientSeed: body.client_seed ?? null,
-          drawSeed: used.seed,
-        });
-        // bought here, the box is opened at once: the opening page waits for its draw
-        await db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
-        return ok({ pay_code: 'balance', product_id: series.gc_id, order_sn: orderSn }, '支付成功');
-      }
-      await db.run(
-        db.q.insertInto('box_orders').values({
-          order_sn: orderSn,
-          member_id: member.id,
-          pay_code: body.pay_code,
-          amount_cents: series.price_cents,
-          status: 'pending',
-          box_id: null,
-          created_at: now,
-          paid_at: null,
-          gc_id: series.gc_id,
-          open_on_pay: 1,
-          client_seed: body.client_seed ?? null,
-          draw_seed: used.seed,
-        }),
+          kind: 'money',
+          delta: -series.price_cents,
+          reason: 'buy_box',
+          memo: `购买${series.name}`,
+          ref: orderSn,
+          at: now,
+        },
+        { msg: `余额不足，需支付￥${formatCents(series.price_cents)}，请选择其他支付方式` },
       );
-      const subject = `奇遇宝匣 ${series.name} x1`;
-      if (appPay) {
-        const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
-        return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
-      }
-      const payNo = await payments.create(db, {
-        kind: 'box',
-        ref: orderSn,
+      const boxId = await insertBox(db, {
         memberId: member.id,
-        amountCents: series.price_cents,
-        subject,
-        payCode: body.pay_code,
+        kind: 'full',
+        priceCents: series.price_cents,
+        source: 'money',
+        orderSn,
         now,
-        expiresAt: now + payWindowMs(settings),
+        gcId: series.gc_id,
+        clientSeed: body.client_seed ?? null,
+        drawSeed: used.seed,
       });
-      const msg = body.pay_code === 'alipay' && body.terminal === 'app' ? '未配置App支付，请在浏览器中完成支付' : '请在浏览器中完成支付';
-      return ok({ pay_code: body.pay_code, product_id: series.gc_id, order_sn: orderSn, payurl: paymentUrl(origin, payNo) }, msg);
+      // bought here, the box is opened at once: the opening page waits for its draw
+      await db.run(db.q.updateTable('boxes').set({ status: 3, opened_at: now }).where('id', '=', boxId));
+      return ok({ pay_code: 'balance', product_id: series.gc_id, order_sn: orderSn }, '支付成功');
+    }
+    await db.run(
+      db.q.insertInto('box_orders').values({
+        order_sn: orderSn,
+        member_id: member.id,
+        pay_code: body.pay_code,
+        amount_cents: series.price_cents,
+        status: 'pending',
+        box_id: null,
+        created_at: now,
+        paid_at: null,
+        gc_id: series.gc_id,
+        open_on_pay: 1,
+        client_seed: body.client_seed ?? null,
+        draw_seed: used.seed,
+      }),
+    );
+    const subject = `奇遇宝匣 ${series.name} x1`;
+    if (appPay) {
+      const alisdk = appPayOrderString(settings, { orderSn, amountCents: series.price_cents, subject, now });
+      return ok({ pay_code: 'aliapppay', product_id: series.gc_id, order_sn: orderSn, alisdk }, '');
+    }
+    const payNo = await payments.create(db, {
+      kind: 'box',
+      ref: orderSn,
+      memberId: member.id,
+      amountCents: series.price_cents,
+      subject,
+      payCode: body.pay_code,
+      now,
+      expiresAt: now + payWindowMs(settings),
     });
-  },
-);
+    const msg = body.pay_code === 'alipay' && body.terminal === 'app' ? '未配置App支付，请在浏览器中完成支付' : '请在浏览器中完成支付';
+    return ok({ pay_code: body.pay_code, product_id: series.gc_id, order_sn: orderSn, payurl: paymentUrl(origin, payNo) }, msg);
+  });
+});
 
 /** The box of the moment: its price, how many goods it may yield, the agent picture. */
-const rorereIndex = publicOp({}, async ({ db, settings, origin }) => {
+const rorereIndex = publicOp('rorereIndex', async ({ db, settings, origin }) => {
   // the box of the moment's own pool (series 1); the other boxes of the catalogue have theirs
   const row = await db.one(
     db.q

@@ -23,7 +23,6 @@ import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { paymentUrl } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
-import { int, matching, oneOf, optional, str } from '../validate';
 import { MOMENT_GC_ID } from './series';
 
 const PAGE_SIZE = 20;
@@ -39,7 +38,7 @@ const insertPendingOrder = (db: Db) =>
   );
 
 const buyBox = memberOp(
-  { pay_code: oneOf(['money', 'alipay', 'wxpay']), terminal: optional(str({ max: 20 })) },
+  'buyBox',
   async ({ db, member, body, now, origin, settings, payments }) => {
     if (body.pay_code === 'money') {
       return db.tx(async () => {
@@ -85,19 +84,14 @@ const buyBox = memberOp(
 /** Tab filter to box states; sold boxes count as finished. */
 const tabStates: Record<string, (1 | 2 | 3 | 20)[]> = { '1': [1], '2': [2], '3': [3, 20] };
 
-const mhbox = memberOp(
-  { page: optional(int({ min: 1, max: 10_000 })), status: oneOf(['1', '2', '3']) },
-  async ({ db, member, body, now }) => {
-    const page = body.page ?? 1;
-    const rows = await cabinetPage(db, member.id, tabStates[body.status]!, page, PAGE_SIZE);
-    return ok(
-      rows.map((b) => boxRecord(b, now)),
-      '',
-    );
-  },
-);
-
-const actionSchema = { id: int({ min: 1 }) };
+const mhbox = memberOp('mhbox', async ({ db, member, body, now }) => {
+  const page = body.page ?? 1;
+  const rows = await cabinetPage(db, member.id, tabStates[body.status]!, page, PAGE_SIZE);
+  return ok(
+    rows.map((b) => boxRecord(b, now)),
+    '',
+  );
+});
 
 async function boxForAction(db: Db, member: MemberRow, id: number): Promise<BoxRow> {
   const box = await ownBox(db, member.id, id);
@@ -105,14 +99,8 @@ async function boxForAction(db: Db, member: MemberRow, id: number): Promise<BoxR
   return box;
 }
 
-/**
- * A member's client seed for a draw: what the device made or the member chose. Letters, digits and
- * "_" only, so the message "client seed:order number" reads one way and an export cell is plain text.
- */
-export const clientSeedRule = optional(matching(/^[A-Za-z0-9_]{1,64}$/));
-
 const openBox = memberOp(
-  { ...actionSchema, client_seed: clientSeedRule },
+  'openBox',
   async ({ db, member, body, now, settings }) => {
     return db.tx(async () => {
       const box = await boxForAction(db, member, body.id);
@@ -159,7 +147,7 @@ function waitText(seconds: number): string {
 }
 
 const zhuanSend = memberOp(
-  actionSchema,
+  'zhuanSend',
   async ({ db, member, body, now }) => {
     return db.tx(async () => {
       const box = await resaleCandidate(db, member, body.id);
@@ -173,7 +161,7 @@ const zhuanSend = memberOp(
 );
 
 const zhuanCart = memberOp(
-  actionSchema,
+  'zhuanCart',
   async ({ db, member, body, now }) => {
     return db.tx(async () => {
       const box = await resaleCandidate(db, member, body.id);
@@ -209,41 +197,38 @@ async function sampleRecord(db: Db, gcId: number | undefined, now: number) {
 }
 
 // public so that a visitor can try the box; a real order needs the member
-const lottery = publicOp(
-  { order_sn: optional(str({ max: 64 })), gc_id: optional(int()), test: optional(oneOf([1, 2])) },
-  async ({ db, member, body, now, settings }) => {
-    // a trial shows a sample prize and records nothing
-    if (body.test !== undefined) return ok(await sampleRecord(db, body.gc_id, now), '');
-    if (!member) return { code: 4001, msg: '请先登录', data: null };
-    if (!body.order_sn) throw new Refusal('订单不存在');
-    const orderSn = body.order_sn;
-    return db.tx(async () => {
-      const box = await db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
-      if (!box) {
-        // bought in the browser and not paid yet: the opening page waits as for a pending draw
-        const order = await db.one(
-          db.q
-            .selectFrom('box_orders')
-            .select(['id', 'expired_at'])
-            .where('order_sn', '=', orderSn)
-            .where('member_id', '=', member.id)
-            .where('status', '=', 'pending'),
-        );
-        if (order?.expired_at != null) throw new Refusal(ORDER_CLOSED);
-        if (order) return { code: -2, msg: '等待支付完成', data: null };
-        throw new Refusal('订单不存在');
-      }
-      if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
-      const drawn = await db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
-      if (drawn) return ok(prizeRecord(drawn, await revealed(db, drawn)), '');
-      if (now < box.opened_at + settings.DRAW_DELAY_SECONDS * 1000) return { code: -2, msg: '开奖中，请稍候', data: null };
-      const item = await drawForBox(db, box, now, { pityDraws: settings.BOX_PITY_DRAWS });
-      return ok(prizeRecord(item, await revealed(db, item)), '');
-    });
-  },
-);
+const lottery = publicOp('lottery', async ({ db, member, body, now, settings }) => {
+  // a trial shows a sample prize and records nothing
+  if (body.test !== undefined) return ok(await sampleRecord(db, body.gc_id, now), '');
+  if (!member) return { code: 4001, msg: '请先登录', data: null };
+  if (!body.order_sn) throw new Refusal('订单不存在');
+  const orderSn = body.order_sn;
+  return db.tx(async () => {
+    const box = await db.one(db.q.selectFrom('boxes').selectAll().where('order_sn', '=', orderSn).where('member_id', '=', member.id));
+    if (!box) {
+      // bought in the browser and not paid yet: the opening page waits as for a pending draw
+      const order = await db.one(
+        db.q
+          .selectFrom('box_orders')
+          .select(['id', 'expired_at'])
+          .where('order_sn', '=', orderSn)
+          .where('member_id', '=', member.id)
+          .where('status', '=', 'pending'),
+      );
+      if (order?.expired_at != null) throw new Refusal(ORDER_CLOSED);
+      if (order) return { code: -2, msg: '等待支付完成', data: null };
+      throw new Refusal('订单不存在');
+    }
+    if (box.status !== 3 || box.opened_at === null) throw new Refusal('该盲盒尚未开启');
+    const drawn = await db.one(db.q.selectFrom('won_items').selectAll().where('box_id', '=', box.id));
+    if (drawn) return ok(prizeRecord(drawn, await revealed(db, drawn)), '');
+    if (now < box.opened_at + settings.DRAW_DELAY_SECONDS * 1000) return { code: -2, msg: '开奖中，请稍候', data: null };
+    const item = await drawForBox(db, box, now, { pityDraws: settings.BOX_PITY_DRAWS });
+    return ok(prizeRecord(item, await revealed(db, item)), '');
+  });
+});
 
-const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({ db, member, body, now }) => {
+const lottery_update = memberOp('lottery_update', async ({ db, member, body, now }) => {
   return db.tx(async () => {
     const { changes } = await db.run(
       db.q
@@ -262,7 +247,7 @@ const lottery_update = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({
 });
 
 const invalidGold = memberOp(
-  { id: int({ min: 1 }) },
+  'invalidGold',
   async ({ db, member, body, now }) => {
     return db.tx(async () => {
       const item = await ownItem(db, member.id, body.id);
@@ -291,7 +276,7 @@ const invalidGold = memberOp(
 );
 
 /** Everything a member needs to redo the draw of one of their orders on the device. */
-const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({ db, member, body }) => {
+const draw_proof = memberOp('draw_proof', async ({ db, member, body }) => {
   const proof = await drawProof(db, body.order_sn, member.id);
   if (!proof) throw new Refusal('该订单尚未开奖或没有开奖记录');
   return ok(proof, '');
@@ -299,7 +284,7 @@ const draw_proof = memberOp({ order_sn: str({ min: 1, max: 64 }) }, async ({ db,
 
 /** The birth year (and a guardian's consent for 8 to 17) asked at the first purchase. */
 const age_check = memberOp(
-  { birth_year: int({ min: 1, max: 9999 }), guardian_consent: optional(oneOf([0, 1])) },
+  'age_check',
   async ({ db, member, body, now }) => {
     const { ok: admitted, msg } = await recordAge(db, member.id, body.birth_year, body.guardian_consent === 1, now);
     // a child under 8 is refused, and the year stays recorded so that another year cannot be tried

@@ -15,7 +15,6 @@ import { formatCents } from '../money';
 import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
-import { int, optional, str } from '../validate';
 
 const PAGE_SIZE = 20;
 /** How many opened and how many coming slots the hub's sheet lists. */
@@ -34,7 +33,7 @@ async function bangTime(db: Db, slot: SlotRow): Promise<string> {
   return `${from === undefined ? '--:--' : clockText(from)}-${clockText(slot.opens_at)}`;
 }
 
-const seconds = publicOp({}, async ({ db, settings, now }) => {
+const seconds = publicOp('seconds', async ({ db, settings, now }) => {
   const next = await joinableSlot(db, now);
   const past = await db.all(
     db.q
@@ -69,7 +68,7 @@ const seconds = publicOp({}, async ({ db, settings, now }) => {
 });
 
 const submitQian = memberOp(
-  { num: int(), goods_id: int({ min: 1 }) },
+  'submitQian',
   ({ db, member, body, now }) => {
     return db.tx(async () => {
       await joinSlot(db, member.id, body.goods_id, body.num, now);
@@ -86,36 +85,33 @@ async function slotOf(db: Db, id: number): Promise<SlotRow> {
   return (await db.one(db.q.selectFrom('flash_slots').selectAll().where('id', '=', id)))!;
 }
 
-const qiang_list = memberOp(
-  { page: optional(int({ min: 1, max: 10_000 })), status: optional(str({ max: 10 })) },
-  async ({ db, member, body }) => {
-    const page = body.page ?? 1;
-    // the app always asks with status "1": every record of the member, newest first
-    const rows = await db.all(
-      db.q
-        .selectFrom('rush_records')
-        .selectAll()
-        .where('member_id', '=', member.id)
-        .orderBy('id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE),
-    );
-    const list = [];
-    for (const r of rows) {
-      const slot = await slotOf(db, r.slot_id);
-      list.push({
-        id: r.id,
-        pay_time: formatTime(r.created_at),
-        status: r.status,
-        num: r.num,
-        zhong_num: r.zhong_num ?? 0,
-        add_time: formatTime(r.created_at),
-        chang_date: bookedSlot(slot),
-      });
-    }
-    return ok(list, '');
-  },
-);
+const qiang_list = memberOp('qiang_list', async ({ db, member, body }) => {
+  const page = body.page ?? 1;
+  // the app always asks with status "1": every record of the member, newest first
+  const rows = await db.all(
+    db.q
+      .selectFrom('rush_records')
+      .selectAll()
+      .where('member_id', '=', member.id)
+      .orderBy('id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  const list = [];
+  for (const r of rows) {
+    const slot = await slotOf(db, r.slot_id);
+    list.push({
+      id: r.id,
+      pay_time: formatTime(r.created_at),
+      status: r.status,
+      num: r.num,
+      zhong_num: r.zhong_num ?? 0,
+      add_time: formatTime(r.created_at),
+      chang_date: bookedSlot(slot),
+    });
+  }
+  return ok(list, '');
+});
 
 async function ownRecord(db: Db, memberId: number, id: number) {
   const record = await db.one(db.q.selectFrom('rush_records').selectAll().where('id', '=', id).where('member_id', '=', memberId));
@@ -123,7 +119,7 @@ async function ownRecord(db: Db, memberId: number, id: number) {
   return record;
 }
 
-const qiang_info = memberOp({ id: int({ min: 1 }) }, async ({ db, member, body }) => {
+const qiang_info = memberOp('qiang_info', async ({ db, member, body }) => {
   const record = await ownRecord(db, member.id, body.id);
   const slot = await slotOf(db, record.slot_id);
   return ok(
@@ -150,39 +146,36 @@ function orderDesc(order: RushOrderRow): string {
   }
 }
 
-const orderGoods = memberOp(
-  { page: optional(int({ min: 1, max: 10_000 })), order_id: int({ min: 1 }) },
-  async ({ db, member, body, now }) => {
-    const record = await ownRecord(db, member.id, body.order_id);
-    const page = body.page ?? 1;
-    const rows = await db.all(
-      db.q
-        .selectFrom('rush_orders')
-        .selectAll()
-        .where('record_id', '=', record.id)
-        .where('member_id', '=', member.id)
-        .orderBy('id')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE),
-    );
-    return ok(
-      rows.map((o) => ({
-        id: o.id,
-        order_sn: o.order_sn,
-        pay_time: formatTime(o.paid_at ?? o.created_at),
-        status: o.status,
-        goods_name: BOX_NAME,
-        goods_price: formatCents(o.price_cents),
-        pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
-        desc: orderDesc(o),
-      })),
-      '',
-    );
-  },
-);
+const orderGoods = memberOp('orderGoods', async ({ db, member, body, now }) => {
+  const record = await ownRecord(db, member.id, body.order_id);
+  const page = body.page ?? 1;
+  const rows = await db.all(
+    db.q
+      .selectFrom('rush_orders')
+      .selectAll()
+      .where('record_id', '=', record.id)
+      .where('member_id', '=', member.id)
+      .orderBy('id')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE),
+  );
+  return ok(
+    rows.map((o) => ({
+      id: o.id,
+      order_sn: o.order_sn,
+      pay_time: formatTime(o.paid_at ?? o.created_at),
+      status: o.status,
+      goods_name: BOX_NAME,
+      goods_price: formatCents(o.price_cents),
+      pay_end_time: o.status === 0 ? Math.max(0, Math.floor((o.pay_deadline - now) / 1000)) : 0,
+      desc: orderDesc(o),
+    })),
+    '',
+  );
+});
 
 const gotoPay = memberOp(
-  { order_id: int({ min: 1 }) },
+  'gotoPay',
   ({ db, settings, member, body, now }) => {
     return db.tx(async () => {
       await payOrder(db, settings, member.id, body.order_id, now);

@@ -1,3 +1,5 @@
+import { MAX_NUMBER } from '@qy/protocol/requests';
+import type { RequestSchema } from '@qy/protocol/requests';
 import { formatTime } from '../china-time';
 import { newOrderSn } from '../order-numbers';
 import type { Db } from '../db/database';
@@ -7,7 +9,7 @@ import { memberOp, ok, publicOp, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { paymentUrl, refundToBalance, type PaymentSettler } from '../payments/index';
 import { payWindowMs } from '../timed-sweep';
-import { int, oneOf, optional, str, type Field } from '../validate';
+import { int, type Infer } from '../validate';
 import { addressRecord, deliveryAddressFor, ownAddress, receiverText } from '../warehouse/index';
 import {
   advertRecord,
@@ -30,12 +32,9 @@ import {
 import type { GoodsKind, MallOrderState } from './tables';
 
 /** Most pieces of one goods item in one order. */
-export const MAX_NUMBER = 99;
-const REMARK_MAX = 200;
 export const MALL_PAYMENT_KIND = 'mall';
 
-const PAY_CODES = ['integral', 'attention', 'alipay', 'wxpay'] as const;
-type PayCode = (typeof PAY_CODES)[number];
+type PayCode = Infer<RequestSchema<'checkout_submit'>>['pay_code'];
 
 /** The ways each kind of goods may be paid. */
 const payCodesFor: Record<GoodsKind, readonly PayCode[]> = {
@@ -52,24 +51,6 @@ const stateTexts: Record<MallOrderState, { text: string; tip: string }> = {
 
 /** The tabs of the order list: 0 all, 1 unpaid, 2 waiting for shipment, 3 shipped, 4 to review (none kept). */
 const tabStates: Record<number, MallOrderState | null | undefined> = { 0: undefined, 1: 10, 2: 20, 3: 30, 4: null };
-
-/** A JSON record (the address and the order goods the page sends back whole). */
-const record: Field<Record<string, unknown>> = {
-  optional: false,
-  parse: (value) =>
-    typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? { ok: true, value: value as Record<string, unknown> }
-      : { ok: false },
-};
-
-/** An identifier that may also come as the empty text (no choice). */
-const idOrEmpty: Field<number | undefined> = {
-  optional: true,
-  parse: (value) => {
-    if (value === undefined || value === null || value === '' || value === 0 || value === '0') return { ok: true, value: undefined };
-    return int({ min: 1 }).parse(value);
-  },
-};
 
 /** A whole number in 1..max from a field of a record the page echoes back, else undefined. */
 function idIn(value: unknown, max = Number.MAX_SAFE_INTEGER): number | undefined {
@@ -147,16 +128,16 @@ function orderRecord(o: MallOrderRow, origin: string) {
   };
 }
 
-const getAdvertList = publicOp({}, async ({ origin }) => ok(advertRecord(origin), '获取成功'));
+const getAdvertList = publicOp('getAdvertList', async ({ origin }) => ok(advertRecord(origin), '获取成功'));
 
-const get_integral_goods = publicOp({ page: optional(int({ min: 1, max: 10_000 })) }, async ({ db, body, origin }) =>
+const get_integral_goods = publicOp('get_integral_goods', async ({ db, body, origin }) =>
   ok(
     (await listGoods(db, { kind: 'integral', page: body.page ?? 1 })).map((g) => goodsSummary(g, origin)),
     '获取成功',
   ),
 );
 
-const goods_detail = publicOp({ goods_commonid: int({ min: 1 }) }, async ({ db, body, origin }) => {
+const goods_detail = publicOp('goods_detail', async ({ db, body, origin }) => {
   const g = await findGoods(db, body.goods_commonid);
   if (!g) throw new Refusal('产品不存在或已下架');
   const price = priceText(g.kind, g.price);
@@ -194,46 +175,38 @@ const goods_detail = publicOp({ goods_commonid: int({ min: 1 }) }, async ({ db, 
 });
 
 /** Prices a buy request and proposes the address (the chosen one if it is the member's, else the default). */
-const create_order = memberOp(
-  {
-    product_id: int({ min: 1 }),
-    number: optional(int({ min: 1, max: MAX_NUMBER })),
-    address_id: idOrEmpty,
-    group_id: optional(str({ max: 40 })),
-  },
-  async ({ db, member, body, origin, now }) => {
-    const g = await findGoods(db, body.product_id);
-    if (!g) throw new Refusal('产品不存在或已下架');
-    assertSold(g);
-    const number = body.number ?? 1;
-    const address =
-      (body.address_id !== undefined ? await ownAddress(db, member.id, body.address_id) : undefined) ??
-      (await deliveryAddressFor(db, member.id));
-    const goodsAmount = g.price * number;
-    const total = goodsAmount + g.freight;
-    const coupons =
-      g.kind === 'integral'
-        ? []
-        : (await usableCoupons(db, member.id, goodsAmount, total, now)).map((c) => ({
-            _id: c.id,
-            title: c.title,
-            price: formatCents(c.amount_cents),
-            end_time: `有效期至 ${formatTime(c.expires_at).slice(0, 10)}`,
-            desc: c.min_cents > 0 ? `满${formatCents(c.min_cents)}元可用` : '无门槛',
-          }));
-    return ok(
-      {
-        address: address ? addressRecord(address) : null,
-        goods_list: [orderGoods(g, number, origin)],
-        goods_count_money: amountText(g.kind, total),
-        goods_freight: amountText(g.kind, g.freight),
-        goods_type: goodsTypeText[g.kind],
-        coupons,
-      },
-      '获取成功',
-    );
-  },
-);
+const create_order = memberOp('create_order', async ({ db, member, body, origin, now }) => {
+  const g = await findGoods(db, body.product_id);
+  if (!g) throw new Refusal('产品不存在或已下架');
+  assertSold(g);
+  const number = body.number ?? 1;
+  const address =
+    (body.address_id !== undefined ? await ownAddress(db, member.id, body.address_id) : undefined) ??
+    (await deliveryAddressFor(db, member.id));
+  const goodsAmount = g.price * number;
+  const total = goodsAmount + g.freight;
+  const coupons =
+    g.kind === 'integral'
+      ? []
+      : (await usableCoupons(db, member.id, goodsAmount, total, now)).map((c) => ({
+          _id: c.id,
+          title: c.title,
+          price: formatCents(c.amount_cents),
+          end_time: `有效期至 ${formatTime(c.expires_at).slice(0, 10)}`,
+          desc: c.min_cents > 0 ? `满${formatCents(c.min_cents)}元可用` : '无门槛',
+        }));
+  return ok(
+    {
+      address: address ? addressRecord(address) : null,
+      goods_list: [orderGoods(g, number, origin)],
+      goods_count_money: amountText(g.kind, total),
+      goods_freight: amountText(g.kind, g.freight),
+      goods_type: goodsTypeText[g.kind],
+      coupons,
+    },
+    '获取成功',
+  );
+});
 
 /**
  * Places the order. Coin goods are paid from the coins and group goods may be paid from the group
@@ -242,14 +215,7 @@ const create_order = memberOp(
  * from the record the page echoes back.
  */
 const checkout_submit = memberOp(
-  {
-    remarks: optional(str({ max: REMARK_MAX, lines: true })),
-    pay_code: oneOf(PAY_CODES),
-    group_id: optional(str({ max: 40 })),
-    address: optional(record),
-    coupon_id: idOrEmpty,
-    product: record,
-  },
+  'checkout_submit',
   async ({ db, member, body, origin, now, settings, payments }) => {
     const addressId = idIn(body.address?.address_id);
     const goodsId = idIn(body.product.goods_id ?? body.product.product_id);
@@ -381,40 +347,33 @@ export const settleMallPayment: PaymentSettler = async (db, payment, now) => {
   if (changes !== 1) throw new Refusal('订单已支付');
 };
 
-const order_list = memberOp(
-  {
-    order_status: optional(oneOf([0, 1, 2, 3, 4])),
-    page: optional(int({ min: 1, max: 10_000 })),
-    order_id: optional(int({ min: 1 })),
-  },
-  async ({ db, member, body, origin }) => {
-    if (body.order_id !== undefined) {
-      const order = await ownOrder(db, member.id, body.order_id);
-      if (!order) throw new Refusal('订单不存在');
-      return ok([orderRecord(order, origin)], '获取成功');
-    }
-    const state = tabStates[body.order_status ?? 0];
-    if (state === null) return ok([], '获取成功');
-    const page = body.page ?? 1;
-    let query = db.q.selectFrom('mall_orders').selectAll().where('member_id', '=', member.id).where('deleted_at', 'is', null);
-    if (state !== undefined) query = query.where('state', '=', state);
-    if (state === 10) query = query.where('expired_at', 'is', null);
-    const rows = await db.all(
-      query
-        .orderBy('id', 'desc')
-        .limit(20)
-        .offset((page - 1) * 20),
-    );
-    return ok(
-      rows.map((o) => orderRecord(o, origin)),
-      '获取成功',
-    );
-  },
-);
+const order_list = memberOp('order_list', async ({ db, member, body, origin }) => {
+  if (body.order_id !== undefined) {
+    const order = await ownOrder(db, member.id, body.order_id);
+    if (!order) throw new Refusal('订单不存在');
+    return ok([orderRecord(order, origin)], '获取成功');
+  }
+  const state = tabStates[body.order_status ?? 0];
+  if (state === null) return ok([], '获取成功');
+  const page = body.page ?? 1;
+  let query = db.q.selectFrom('mall_orders').selectAll().where('member_id', '=', member.id).where('deleted_at', 'is', null);
+  if (state !== undefined) query = query.where('state', '=', state);
+  if (state === 10) query = query.where('expired_at', 'is', null);
+  const rows = await db.all(
+    query
+      .orderBy('id', 'desc')
+      .limit(20)
+      .offset((page - 1) * 20),
+  );
+  return ok(
+    rows.map((o) => orderRecord(o, origin)),
+    '获取成功',
+  );
+});
 
 /** Deletes the member's own unpaid order: its stock and coupon go back, unless closing it gave them back already. */
 const order_del = memberOp(
-  { order_id: int({ min: 1 }) },
+  'order_del',
   ({ db, member, body, now }) =>
     db.tx(async () => {
       const order = await ownOrder(db, member.id, body.order_id);

@@ -3,7 +3,6 @@ import type { Db } from '../db/database';
 import { findMemberByMobile, memberInfo } from './member';
 import { ok, publicOp, refuse, type Operations } from '../operation';
 import type { Settings } from '../settings';
-import { optional, str } from '../validate';
 
 // Compared against when the mobile is unknown, so both refusals take the same time.
 let dummyHash: Promise<string> | undefined;
@@ -63,31 +62,23 @@ export function slowdown(settings: Settings, over: number): number {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const login = publicOp(
-  {
-    mobile: str({ max: 32 }),
-    password: str(),
-    member_token: optional(str({ max: 64 })),
-    type: optional(str({ max: 32 })),
-  },
-  async ({ db, settings, body, ip, now, memberLevel }) => {
-    const attempt = await markAttempt(db, settings, body.mobile, ip, now);
-    if (attempt.refused) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
-    // the wait comes before the answer, right or wrong, so it tells an attacker nothing
-    if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-    const member = await findMemberByMobile(db, body.mobile);
-    dummyHash ??= hashPassword('', settings);
-    const valid = await verifyPassword(body.password, member?.password_hash ?? (await dummyHash));
-    if (!member || !valid) return refuse('手机号或密码错误');
-    // a clean-up on its own: inside the transaction it would collide with every other sign-in on PostgreSQL
-    await dropExpiredSessions(db, now);
-    const token = await db.tx(async () => {
-      await db.run(db.q.deleteFrom('login_failures').where('mobile', '=', body.mobile));
-      await db.run(db.q.deleteFrom('login_failures').where('id', '=', attempt.mark));
-      return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
-    });
-    return ok({ token, member_info: memberInfo(member, await memberLevel(member)) }, '登录成功');
-  },
-);
+const login = publicOp('login', async ({ db, settings, body, ip, now, memberLevel }) => {
+  const attempt = await markAttempt(db, settings, body.mobile, ip, now);
+  if (attempt.refused) return refuse(`登录失败次数过多，请${settings.LOGIN_WINDOW_MINUTES}分钟后再试`);
+  // the wait comes before the answer, right or wrong, so it tells an attacker nothing
+  if (attempt.delayMs > 0) await sleep(attempt.delayMs);
+  const member = await findMemberByMobile(db, body.mobile);
+  dummyHash ??= hashPassword('', settings);
+  const valid = await verifyPassword(body.password, member?.password_hash ?? (await dummyHash));
+  if (!member || !valid) return refuse('手机号或密码错误');
+  // a clean-up on its own: inside the transaction it would collide with every other sign-in on PostgreSQL
+  await dropExpiredSessions(db, now);
+  const token = await db.tx(async () => {
+    await db.run(db.q.deleteFrom('login_failures').where('mobile', '=', body.mobile));
+    await db.run(db.q.deleteFrom('login_failures').where('id', '=', attempt.mark));
+    return createSession(db, member.id, now, settings.SESSION_TTL_HOURS);
+  });
+  return ok({ token, member_info: memberInfo(member, await memberLevel(member)) }, '登录成功');
+});
 
 export const loginOperations: Operations = { login };

@@ -4,7 +4,6 @@ import { MOBILE_PATTERN } from '../members/index';
 import { formatCents } from '../money';
 import { memberOp, ok, publicOp, refuse, type Operations } from '../operation';
 import { paymentUrl } from '../payments/index';
-import { int, oneOf, str } from '../validate';
 import { DEALER_LEVEL } from './level';
 import { POSTER_COUNT, posterUrl } from './posters';
 import {
@@ -26,7 +25,7 @@ import {
 export const VIP_KIND = 'vip';
 const PAGE_SIZE = 20;
 
-const dealers = memberOp({}, async ({ db, settings, member, now }) => {
+const dealers = memberOp('dealers', async ({ db, settings, member, now }) => {
   const end = await membershipEnd(db, member.id);
   const day = await claimable(db, member.id, settings.TEAM_BONUS_PERCENT, now);
   return ok({
@@ -38,7 +37,7 @@ const dealers = memberOp({}, async ({ db, settings, member, now }) => {
 });
 
 const buyVip = memberOp(
-  { moth: oneOf([3, 6, 12]), pay_code: oneOf(['money', 'alipay', 'wxpay']) },
+  'buyVip',
   ({ db, member, body, now, origin, payments }): Promise<ApiResponse<null> | string> =>
     db.tx(async () => {
       const order = await createVipOrder(db, { memberId: member.id, months: body.moth, payCode: body.pay_code, now });
@@ -57,9 +56,9 @@ const buyVip = memberOp(
   { token: true },
 );
 
-const bonus = (kind: 'lower' | 'agency') =>
+const bonus = <K extends 'lower_bous' | 'agency_bous'>(name: K, kind: 'lower' | 'agency') =>
   memberOp(
-    {},
+    name,
     async ({ db, settings, member, now }) => {
       const { amount } = await claimDaily(db, member.id, kind, settings.TEAM_BONUS_PERCENT, now);
       return ok(null, `领取成功，${formatCents(amount)}元已到账`);
@@ -69,7 +68,7 @@ const bonus = (kind: 'lower' | 'agency') =>
 
 // it changes a balance, so it asks for the member token like every other claim
 const quan_get = memberOp(
-  {},
+  'quan_get',
   async ({ db, settings, member, now }) => {
     const { amount } = await claimDaily(db, member.id, 'quan', settings.TEAM_BONUS_PERCENT, now);
     return ok(null, `领取成功，获得${amount}张帮抢券`);
@@ -77,33 +76,30 @@ const quan_get = memberOp(
   { token: true },
 );
 
-const my_team = memberOp(
-  { page: int({ min: 1, max: 10_000 }), level: oneOf(['level1', 'level_all']) },
-  async ({ db, member, body, now }) => {
-    const direct = body.level === 'level1';
-    const rows = await teamPage(db, member.id, direct, body.page, PAGE_SIZE);
-    const list = [];
-    for (const m of rows) {
-      const vip = await isDealer(db, m.id, now);
-      list.push({
-        wechat_avatar: m.wechat_avatar,
-        wechat_name: m.wechat_name,
-        add_time: formatTime(m.created_at),
-        self_member_id: m.invite_code,
-        is_vip: vip ? 1 : 0,
-        level_name: vip ? DEALER_LEVEL : m.level_name || '粉丝',
-        count: await memberFigures(db, m.id, now),
-      });
-    }
-    return ok({ list, team_count: await teamCounts(db, member.id, direct, now) });
-  },
-);
+const my_team = memberOp('my_team', async ({ db, member, body, now }) => {
+  const direct = body.level === 'level1';
+  const rows = await teamPage(db, member.id, direct, body.page, PAGE_SIZE);
+  const list = [];
+  for (const m of rows) {
+    const vip = await isDealer(db, m.id, now);
+    list.push({
+      wechat_avatar: m.wechat_avatar,
+      wechat_name: m.wechat_name,
+      add_time: formatTime(m.created_at),
+      self_member_id: m.invite_code,
+      is_vip: vip ? 1 : 0,
+      level_name: vip ? DEALER_LEVEL : m.level_name || '粉丝',
+      count: await memberFigures(db, m.id, now),
+    });
+  }
+  return ok({ list, team_count: await teamCounts(db, member.id, direct, now) });
+});
 
-const qrcode = memberOp({}, async ({ member, origin }) =>
+const qrcode = memberOp('qrcode', async ({ member, origin }) =>
   ok({ codeimg: Array.from({ length: POSTER_COUNT }, (_, i) => posterUrl(origin, member.invite_code, i + 1)) }),
 );
 
-const get_down = publicOp({}, async ({ settings, origin }) =>
+const get_down = publicOp('get_down', async ({ settings, origin }) =>
   ok({
     info: {
       android_url: settings.DOWNLOAD_ANDROID_URL || `${origin}/sandbox/download`,
@@ -114,7 +110,7 @@ const get_down = publicOp({}, async ({ settings, origin }) =>
   }),
 );
 
-const customer_service = memberOp({}, async ({ settings, origin }) =>
+const customer_service = memberOp('customer_service', async ({ settings, origin }) =>
   ok({ codeimg: settings.SERVICE_PICTURE_URL || `${origin}/sandbox/service.svg` }),
 );
 
@@ -122,7 +118,7 @@ const ADVICE_MIN = 10;
 const ADVICE_MAX = 500;
 
 const advice_submit = memberOp(
-  { message: str({ max: 2000, lines: true }), phone: str({ max: 32 }) },
+  'advice_submit',
   async ({ db, settings, member, body, now }) => {
     const message = body.message.trim();
     const length = [...message].length;
@@ -154,8 +150,8 @@ const advice_submit = memberOp(
 export const teamOperations: Operations = {
   dealers,
   buyVip,
-  lower_bous: bonus('lower'),
-  agency_bous: bonus('agency'),
+  lower_bous: bonus('lower_bous', 'lower'),
+  agency_bous: bonus('agency_bous', 'agency'),
   quan_get,
   my_team,
   qrcode,

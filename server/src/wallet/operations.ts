@@ -6,22 +6,10 @@ import { memberOp, ok, type OpResult, type Operations } from '../operation';
 import { Refusal } from '../refusal';
 import { paymentUrl, type PaymentRow } from '../payments/index';
 import type { Settings } from '../settings';
-import { int, oneOf, optional, str, type Field } from '../validate';
 import { COIN_CENTS, consignCoins, findAccount, lotsOnSale, maskAccount, newOrderSn, saveAccount, walletPage, withdrawnSum } from './store';
 
 export const RECHARGE_KIND = 'wallet_recharge';
 export const LOT_KIND = 'wallet_lot';
-
-/** A field typed by the member: text, or a number the page put there; anything else is refused. */
-const typed = (max = 20): Field<string> => ({
-  optional: false,
-  parse: (value) =>
-    typeof value === 'number' && Number.isFinite(value)
-      ? { ok: true, value: String(value) }
-      : typeof value === 'string' && [...value].length <= max
-        ? { ok: true, value: value.trim() }
-        : { ok: false },
-});
 
 /** A whole count of coins, 1 or more, or null. */
 function parseCoins(text: string): number | null {
@@ -32,9 +20,8 @@ function parseCoins(text: string): number | null {
 
 const fresh = async (db: Db, id: number) => (await db.one(db.q.selectFrom('members').selectAll().where('id', '=', id)))!;
 
-const wallet = memberOp(
-  { page: optional(int({ min: 1, max: 100_000 })), type: optional(oneOf(['commission', 'withdraw', 'account'])) },
-  async ({ db, member, body }) => ok({ list: await walletPage(db, member.id, body.type ?? 'commission', body.page ?? 1) }),
+const wallet = memberOp('wallet', async ({ db, member, body }) =>
+  ok({ list: await walletPage(db, member.id, body.type ?? 'commission', body.page ?? 1) }),
 );
 
 // ---- withdrawals ----
@@ -78,7 +65,7 @@ function notice(settings: Settings, kind: 'money' | 'attention'): string {
 
 const channelOf = (settings: Settings): 'ali' | 'wx' => (settings.WITHDRAW_CHANNEL === 'wx' ? 'wx' : 'ali');
 
-const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention'])) }, async ({ db, settings, member, body }) => {
+const withdraw = memberOp('withdraw', async ({ db, settings, member, body }) => {
   const kind = body.withdraw_type ?? 'money';
   const r = kindRules(settings, kind);
   const account = await findAccount(db, member.id);
@@ -94,7 +81,7 @@ const withdraw = memberOp({ withdraw_type: optional(oneOf(['money', 'attention']
 });
 
 const withdraw_action = memberOp(
-  { money: optional(typed()), withdraw_type: optional(oneOf(['money', 'attention'])) },
+  'withdraw_action',
   async ({ db, settings, member, body, now }) => {
     // refusals are -2: the dialog stays open with the amount as typed
     const kind = body.withdraw_type ?? 'money';
@@ -143,7 +130,7 @@ const withdraw_action = memberOp(
 );
 
 const alibind = memberOp(
-  { account: optional(str({ max: 200 })), name: optional(str({ max: 200 })) },
+  'alibind',
   async ({ db, member, body, now }) => {
     const account = (body.account ?? '').trim();
     const name = (body.name ?? '').trim();
@@ -166,16 +153,12 @@ export function rechargeAmounts(settings: Settings): number[] {
     .filter((n) => Number.isFinite(n) && n > 0);
 }
 
-const rechargeShow = memberOp({}, async ({ settings }) => ok(rechargeAmounts(settings)));
+const rechargeShow = memberOp('rechargeShow', async ({ settings }) => ok(rechargeAmounts(settings)));
 
 const payNames = { alipay: '支付宝', wxpay: '微信支付' } as const;
 
 const recharge_integral = memberOp(
-  {
-    money: optional(typed()),
-    goods_id: optional(int({ min: 1 })),
-    pay_code: oneOf(['alipay', 'wxpay']),
-  },
+  'recharge_integral',
   async ({ db, settings, member, body, now, origin, payments }): Promise<OpResult<null>> => {
     if (body.pay_code === 'wxpay' && member.wxpay !== 1) throw new Refusal('暂不支持微信支付，请选择支付宝');
     const payNo = await db.tx(async () => {
@@ -295,15 +278,13 @@ async function planTransfer(db: Db, member: MemberRow, account: string, money: s
   return { to, cents };
 }
 
-const transferSchema = { account: optional(typed(30)), money: optional(typed()) };
-
-const transInfo = memberOp(transferSchema, async ({ db, member, body }) => {
+const transInfo = memberOp('transInfo', async ({ db, member, body }) => {
   const { to, cents } = await planTransfer(db, member, body.account ?? '', body.money ?? '');
   return ok(null, `确认向 UID ${to.invite_code}（${to.wechat_name}）转出 ${formatCents(cents)} 元？转出后实时到账，无法撤回。`);
 });
 
 const transfer = memberOp(
-  transferSchema,
+  'transfer',
   ({ db, member, body, now }) => {
     return db.tx(async () => {
       const { to, cents } = await planTransfer(db, member, body.account ?? '', body.money ?? '');
@@ -339,10 +320,10 @@ const transfer = memberOp(
 
 // ---- gold coins ----
 
-const jinbi_info = memberOp({}, async ({ member }) => ok({ attention: member.attention }));
+const jinbi_info = memberOp('jinbi_info', async ({ member }) => ok({ attention: member.attention }));
 
 const exchange_action = memberOp(
-  { jinbi: optional(typed()), is_consignment: optional(oneOf([0, 1])) },
+  'exchange_action',
   async ({ db, member, body, now }) => {
     const consign = body.is_consignment === 1;
     const text = body.jinbi ?? '';
@@ -381,9 +362,7 @@ const exchange_action = memberOp(
   { token: true },
 );
 
-const jishou_list = memberOp({ page: optional(int({ min: 1, max: 100_000 })), type: optional(int()) }, async ({ db, body }) =>
-  ok(await lotsOnSale(db, body.page ?? 1)),
-);
+const jishou_list = memberOp('jishou_list', async ({ db, body }) => ok(await lotsOnSale(db, body.page ?? 1)));
 
 /** Operations of this area, by protocol name. */
 export const walletOperations: Operations = {

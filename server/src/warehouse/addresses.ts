@@ -1,28 +1,18 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/database';
 import { memberOp, ok, type Operations } from '../operation';
-import type { Field } from '../validate';
-import { int, optional, str } from '../validate';
 import { MOBILE_PATTERN } from '../members/index';
 import { Refusal } from '../refusal';
 import { parseRegion } from './regions';
 import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from './store';
 import type { AddressTable } from './tables';
 
-/** A switch as forms and JSON send it: true/false, 1/0, "1"/"0", "true"/"false". */
-const flag: Field<boolean> = {
-  optional: false,
-  parse(value) {
-    if (value === true || value === 1 || value === '1' || value === 'true') return { ok: true, value: true };
-    if (value === false || value === 0 || value === '0' || value === 'false' || value === '') return { ok: true, value: false };
-    return { ok: false };
-  },
-};
-
 const NAME_MAX = 10;
 const DETAIL_MAX = 100;
 
-const address_list = memberOp({}, async ({ db, member }) => ok((await memberAddresses(db, member.id)).map(addressRecord), '获取成功'));
+const address_list = memberOp('address_list', async ({ db, member }) =>
+  ok((await memberAddresses(db, member.id)).map(addressRecord), '获取成功'),
+);
 
 // the address form's save, the busiest write of the area: prepared once
 const updateAddress = (db: Db) =>
@@ -37,14 +27,7 @@ const updateAddress = (db: Db) =>
  * `area` alone; the other fields an edit echoes back (region_id, area_info, ...) are not trusted.
  */
 const address = memberOp(
-  {
-    address_id: optional(int({ min: 1 })),
-    true_name: optional(str({ max: 100 })),
-    mob_phone: optional(str({ max: 20 })),
-    area: optional(str({ max: 40 })),
-    address: optional(str({ max: 500 })),
-    is_default: optional(flag),
-  },
+  'address',
   async ({ db, member, body, now }) => {
     const trueName = (body.true_name ?? '').trim();
     const detail = (body.address ?? '').trim();
@@ -102,7 +85,7 @@ const address = memberOp(
 
 /** Deletes the member's own address. Deliveries already requested keep their copied details. */
 const address_del = memberOp(
-  { address_id: int({ min: 1 }) },
+  'address_del',
   ({ db, member, body }) =>
     db.tx(async () => {
       if (!(await ownAddress(db, member.id, body.address_id))) throw new Refusal('地址不存在');
