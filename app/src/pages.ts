@@ -159,7 +159,10 @@ export const pageTable: readonly PageDef[] = [
     title: '详情',
     visitor: true,
     component: () => import('./pages/public/article.vue'),
-    asks: (query) => [['getDetail', { article_id: parseParam(query.param).id }]],
+    asks: (query) => {
+      const id = parseParam(query.param).id;
+      return typeof id === 'number' || typeof id === 'string' ? [['getDetail', { article_id: id }]] : [];
+    },
   },
   { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true, component: () => import('./pages/public/webview.vue') },
   { route: 'pages/public/login', title: '登录', visitor: true, component: () => import('./pages/public/login.vue') },

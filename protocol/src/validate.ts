@@ -1,4 +1,3 @@
-
 /**
  * A field rule: turns a raw body value into a typed one (T), or rejects it. `In` is what a caller
  * may send for it (types only), so one schema gives the server its check and the app its request type.
@@ -18,8 +17,8 @@ type SendsOf<F> = F extends Field<unknown, infer In> ? In : never;
  * The body a caller sends: required fields, and the optional ones it may leave out; and the member
  * token, which the server asks of every operation that changes state (it checks it apart, after the body).
  */
-export type Sent<S extends Schema> = { [K in keyof S as S[K]['optional'] extends true ? never : K]: SendsOf<S[K]> } & {
-  [K in keyof S as S[K]['optional'] extends true ? K : never]?: SendsOf<S[K]>;
+export type Sent<S extends Schema> = { -readonly [K in keyof S as S[K]['optional'] extends true ? never : K]: SendsOf<S[K]> } & {
+  -readonly [K in keyof S as S[K]['optional'] extends true ? K : never]?: SendsOf<S[K]>;
 } & { token?: string };
 
 /**

@@ -63,7 +63,7 @@ export interface GoodsDetail {
 export interface BuyRequest {
   product_id: Num;
   number: Num;
-  group_id?: Num;
+  group_id?: string;
 }
 
 export interface OrderGoods {
