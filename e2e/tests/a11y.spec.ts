@@ -19,7 +19,8 @@ import {
 
 // the routes come from the page table itself, so a page added there is checked the day it lands
 const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
-const tableBody = table.slice(table.indexOf('export const pageTable'), table.indexOf('];', table.indexOf('export const pageTable')));
+// the table ends where a line starts with '];' (an entry's own code may hold '];' mid-line)
+const tableBody = table.slice(table.indexOf('export const pageTable'), table.indexOf('\n];', table.indexOf('export const pageTable')));
 // each entry from its route to the next one's, on one line or on several as the formatter leaves it
 const pageRows = [...tableBody.matchAll(/\broute: '([^']+)'[\s\S]*?(?=\broute: '|$)/g)].map((m) => ({
   route: m[1]!,
