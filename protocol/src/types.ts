@@ -13,7 +13,12 @@ import type { WalletOps } from './areas/wallet';
 import type { MallOps } from './areas/mall';
 import type { UnofferedOps } from './areas/unoffered';
 
-/** The request record and reply `data` of one operation. */
+/** The reply `data` of an operation an area serves (its request is its schema in `requests/`). */
+export interface Reply<Res> {
+  res: Res;
+}
+
+/** An operation no area serves: the record the app's pages send, and its reply. */
 export interface Op<Req, Res> {
   req: Req;
   res: Res;
@@ -21,7 +26,7 @@ export interface Op<Req, Res> {
 
 /**
  * Every operation's request and reply. Each area declares its own interface in
- * `areas/<area>.ts` (name -> Op<Req, Res>) and is merged here, so areas are typed side by side.
+ * `areas/<area>.ts` (name -> Reply<Res>; Op<Req, Res> for those no area serves) and is merged here.
  */
 export interface TypedOperations
   extends
@@ -47,7 +52,11 @@ export const everyOperationTyped: Exactly<OperationName, keyof TypedOperations> 
  * area serves (the same schema the server checks the body against); for the rest, which the server
  * refuses unread, the record the app's pages send.
  */
-export type RequestOf<K extends OperationName> = K extends ServedOperation ? SentRequest<K> : TypedOperations[K]['req'];
+export type RequestOf<K extends OperationName> = K extends ServedOperation
+  ? SentRequest<K>
+  : TypedOperations[K] extends { req: infer Req }
+    ? Req
+    : never;
 
 /** The reply `data` of an operation, as the server sends it when it succeeds. */
 export type ReplyOf<K extends OperationName> = TypedOperations[K]['res'];

@@ -1,21 +1,9 @@
-import type { DeliveryAddress, Num } from '../records';
-import type { Op } from '../types';
+import type { DeliveryAddress } from '../records';
+import type { Reply } from '../types';
 
 /** Delivery addresses: the list, saving one (new or own), deleting one. */
 export interface AddressOps {
-  address_list: Op<Record<string, never>, DeliveryAddress[]>;
-  address: Op<
-    {
-      address_id?: Num;
-      true_name?: string;
-      mob_phone?: string;
-      /** "province city district" division codes, space separated. */
-      area?: string;
-      address?: string;
-      is_default?: Num | boolean;
-      token?: string;
-    },
-    DeliveryAddress
-  >;
-  address_del: Op<{ address_id?: Num; token?: string }, null>;
+  address_list: Reply<DeliveryAddress[]>;
+  address: Reply<DeliveryAddress>;
+  address_del: Reply<null>;
 }

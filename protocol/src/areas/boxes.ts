@@ -1,6 +1,6 @@
 import type { DrawProof } from '../draws';
 import type { DeliveryAddress, Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** One box of the cabinet, as `mhbox` lists it. */
 export interface BoxRow {
@@ -51,23 +51,21 @@ export interface WonItemInfo {
   address?: DeliveryAddress | null;
 }
 
-type Action = { id: Num; token?: string };
-
 /** The box purchase, the cabinet, opening, the draw, and exchanging a prize for coins. */
 export interface BoxOps {
   /** Paid from the balance: `null`; paid online: the payment address as bare text (no envelope). */
-  buyBox: Op<{ pay_code: string; terminal?: string; token?: string }, null>;
-  mhbox: Op<{ page: number; status?: string }, BoxRow[]>;
-  openBox: Op<Action & { client_seed?: string }, OpenedBox>;
-  zhuanSend: Op<Action, null>;
-  zhuanCart: Op<Action, null>;
+  buyBox: Reply<null>;
+  mhbox: Reply<BoxRow[]>;
+  openBox: Reply<OpenedBox>;
+  zhuanSend: Reply<null>;
+  zhuanCart: Reply<null>;
   /** Code -2 while the draw is pending. */
-  lottery: Op<{ order_sn?: string; gc_id?: Num; test?: Num }, PrizeRecord>;
-  lottery_update: Op<{ order_sn: string }, null>;
-  get_goods_info: Op<{ id?: Num }, WonItemInfo>;
-  invalidGold: Op<{ id?: Num; token?: string }, null>;
+  lottery: Reply<PrizeRecord>;
+  lottery_update: Reply<null>;
+  get_goods_info: Reply<WonItemInfo>;
+  invalidGold: Reply<null>;
   /** The member's own draw, with the odds table of its version. */
-  draw_proof: Op<{ order_sn: string }, DrawProof>;
+  draw_proof: Reply<DrawProof>;
   /** The birth year asked at the first purchase; `guardian_consent` 1 for 8 to 17. */
-  age_check: Op<{ birth_year: Num; guardian_consent?: Num; token?: string }, null>;
+  age_check: Reply<null>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** One box on sale, as the catalogue lists it. */
 export interface BoxOnSale {
@@ -58,9 +58,9 @@ export interface BoxPayment {
 
 /** The catalogue of boxes, a box with its goods and odds, its winners, and its purchase. */
 export interface CatalogueOps {
-  mgoods_list: Op<Record<string, never>, BoxOnSale[]>;
+  mgoods_list: Reply<BoxOnSale[]>;
   /** Empty `data` when there is no such box on sale. */
-  prize_list: Op<{ gc_id?: Num }, BoxDetail | []>;
-  winning_list: Op<Record<string, never>, string[]>;
-  goto_pay: Op<{ pay_code?: string; gc_id?: Num; token?: string; terminal?: string; client_seed?: string }, BoxPayment>;
+  prize_list: Reply<BoxDetail | []>;
+  winning_list: Reply<string[]>;
+  goto_pay: Reply<BoxPayment>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** What the home tab shows of the box of the moment. */
 export interface HomeRecord {
@@ -50,9 +50,9 @@ export interface AppVersion {
 
 /** The home tab, its showcase, notices, articles and the update check. */
 export interface ContentOps {
-  rorereIndex: Op<Record<string, never>, HomeRecord>;
-  all_prize_list: Op<{ page?: number; page_size?: number }, { goods_list?: ShowcaseRow[] }>;
-  notice: Op<{ page: number; ac_id?: string }, { lists?: NoticeRow[] }>;
-  getDetail: Op<{ article_id?: unknown }, { info?: ArticleInfo }>;
-  update_app: Op<Record<string, never>, AppVersion>;
+  rorereIndex: Reply<HomeRecord>;
+  all_prize_list: Reply<{ goods_list?: ShowcaseRow[] }>;
+  notice: Reply<{ lists?: NoticeRow[] }>;
+  getDetail: Reply<{ info?: ArticleInfo }>;
+  update_app: Reply<AppVersion>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** The slot that can be joined now. */
 export interface SlotInfo {
@@ -58,10 +58,10 @@ export interface BoxOrderRow {
 
 /** Flash-sale slots, joining one with coupons, the rush records and their box orders. */
 export interface FlashOps {
-  seconds: Op<Record<string, never>, SlotData>;
-  submitQian: Op<{ num: number; token?: string; goods_id: Num }, null>;
-  qiang_list: Op<{ page: number; status?: string }, RushRow[]>;
-  qiang_info: Op<{ id: Num }, RushDetail>;
-  orderGoods: Op<{ page: number; order_id?: Num }, BoxOrderRow[]>;
-  gotoPay: Op<{ order_id: Num; token?: string }, null>;
+  seconds: Reply<SlotData>;
+  submitQian: Reply<null>;
+  qiang_list: Reply<RushRow[]>;
+  qiang_info: Reply<RushDetail>;
+  orderGoods: Reply<BoxOrderRow[]>;
+  gotoPay: Reply<null>;
 }

@@ -1,5 +1,5 @@
 import type { DeliveryAddress, Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** One entry of a goods list of the mall; each list reads the fields its page names. */
 export interface GoodsSummary {
@@ -123,22 +123,11 @@ export interface MallOrder {
 
 /** The points mall: adverts, coin goods, goods detail, orders. */
 export interface MallOps {
-  getAdvertList: Op<Record<string, never>, AdvertRecord>;
-  get_integral_goods: Op<{ page?: Num }, GoodsSummary[]>;
-  goods_detail: Op<{ goods_commonid?: Num }, GoodsDetail>;
-  create_order: Op<BuyRequest & { address_id?: Num }, OrderPreview>;
-  checkout_submit: Op<
-    {
-      remarks?: string;
-      pay_code?: MallPayCode | string;
-      group_id?: Num;
-      address?: DeliveryAddress | null;
-      coupon_id?: Num;
-      product?: OrderGoods | null;
-      token?: string;
-    },
-    { url?: string; order_id?: Num; order_sn?: string } | null
-  >;
-  order_list: Op<{ order_status?: Num; page?: Num; order_id?: Num }, MallOrder[]>;
-  order_del: Op<{ order_id?: Num; token?: string }, null>;
+  getAdvertList: Reply<AdvertRecord>;
+  get_integral_goods: Reply<GoodsSummary[]>;
+  goods_detail: Reply<GoodsDetail>;
+  create_order: Reply<OrderPreview>;
+  checkout_submit: Reply<{ url?: string; order_id?: Num; order_sn?: string } | null>;
+  order_list: Reply<MallOrder[]>;
+  order_del: Reply<null>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** One goods of the shop's lists (product list, hot goods), prices in yuan as text. */
 export interface ShopGoods {
@@ -36,23 +36,12 @@ export type SortType = 1 | 2 | 3 | 4 | 5;
 
 /** The shop: product search and lists, group buying, the lucky wheel, the shop page's navigation. */
 export interface ShopOps {
-  goods_list: Op<
-    {
-      sort_type?: Num;
-      cate_id?: Num;
-      first_cate_id?: Num;
-      keyword?: string;
-      is_hot?: Num;
-      page?: Num;
-      limit?: Num;
-    },
-    { goods_list: ShopGoods[] }
-  >;
-  hot_search: Op<Record<string, never>, string[]>;
-  getHotGoods: Op<{ page?: Num }, ShopGoods[]>;
-  getNavList: Op<Record<string, never>, NavEntry[]>;
+  goods_list: Reply<{ goods_list: ShopGoods[] }>;
+  hot_search: Reply<string[]>;
+  getHotGoods: Reply<ShopGoods[]>;
+  getNavList: Reply<NavEntry[]>;
   /** `type`: the tier, 0 to 3 (49, 99, 199, 299 free delivery). */
-  getGroupGoods: Op<{ page?: Num; type?: Num }, { goods_list: GroupGoods[]; number: number }>;
+  getGroupGoods: Reply<{ goods_list: GroupGoods[]; number: number }>;
   /** One spin for one lucky stone; `value` is the winning sector, 0 to 5. */
-  playReward: Op<{ token?: string }, { value: number; name: string }>;
+  playReward: Reply<{ value: number; name: string }>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** Today's claimable amounts of a dealer, yuan as text. */
 export interface DealerDayData {
@@ -48,20 +48,20 @@ export interface DownloadInfo {
 
 /** Registration, membership, team and promotion, feedback and customer service. */
 export interface TeamOps {
-  register: Op<{ member_phone: string; member_password: string; message?: string; member_token?: string; type?: string }, null>;
-  send_code: Op<{ mobile: string }, null>;
-  logout: Op<Record<string, never>, null>;
+  register: Reply<null>;
+  send_code: Reply<null>;
+  logout: Reply<null>;
   /** The same sign-out under its second name. */
-  logouts: Op<Record<string, never>, null>;
-  dealers: Op<Record<string, never>, DealerInfo>;
+  logouts: Reply<null>;
+  dealers: Reply<DealerInfo>;
   /** Code 2: paid from the balance; online: the reply is the bare address of a payment page. */
-  buyVip: Op<{ moth: Num; pay_code: string; token?: string }, null>;
-  lower_bous: Op<{ token?: string }, null>;
-  agency_bous: Op<{ token?: string }, null>;
-  quan_get: Op<{ token?: string }, null>;
-  my_team: Op<{ page: Num; level: 'level1' | 'level_all' }, TeamData>;
-  qrcode: Op<Record<string, never>, { codeimg: string[] }>;
-  get_down: Op<Record<string, never>, { info: DownloadInfo }>;
-  customer_service: Op<Record<string, never>, { codeimg: string }>;
-  advice_submit: Op<{ message: string; phone: string; token?: string }, null>;
+  buyVip: Reply<null>;
+  lower_bous: Reply<null>;
+  agency_bous: Reply<null>;
+  quan_get: Reply<null>;
+  my_team: Reply<TeamData>;
+  qrcode: Reply<{ codeimg: string[] }>;
+  get_down: Reply<{ info: DownloadInfo }>;
+  customer_service: Reply<{ codeimg: string }>;
+  advice_submit: Reply<null>;
 }

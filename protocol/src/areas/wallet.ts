@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** Which balance a withdrawal draws on: the yuan balance or the gold coins. */
 export type WithdrawKind = 'money' | 'attention';
@@ -51,18 +51,18 @@ export interface CoinLot {
 
 /** Balance, withdrawals, recharge, transfers and the gold-coin market. */
 export interface WalletOps {
-  wallet: Op<{ page?: Num; type?: WalletTab }, { list: WalletEntry[] }>;
-  withdraw: Op<{ withdraw_type?: WithdrawKind }, WithdrawInfo>;
-  withdraw_action: Op<{ money?: Num; withdraw_type?: WithdrawKind; token?: string }, WithdrawResult>;
-  alibind: Op<{ account?: string; name?: string; token?: string }, WithdrawAccount | null>;
+  wallet: Reply<{ list: WalletEntry[] }>;
+  withdraw: Reply<WithdrawInfo>;
+  withdraw_action: Reply<WithdrawResult>;
+  alibind: Reply<WithdrawAccount | null>;
   /** Offered recharge amounts in yuan, in display order. */
-  rechargeShow: Op<Record<string, never>, number[]>;
+  rechargeShow: Reply<number[]>;
   /** Success is the bare address of the payment page (text, no envelope). */
-  recharge_integral: Op<{ money?: Num; goods_id?: Num; pay_code?: 'alipay' | 'wxpay'; token?: string }, null>;
+  recharge_integral: Reply<null>;
   /** `msg` describes the transfer (or what is wrong with it). */
-  transInfo: Op<{ account?: string; money?: Num }, null>;
-  transfer: Op<{ account?: string; money?: Num; token?: string }, null>;
-  jinbi_info: Op<Record<string, never>, { attention: number }>;
-  exchange_action: Op<{ jinbi?: Num; is_consignment?: Num; token?: string }, null>;
-  jishou_list: Op<{ page?: Num; type?: Num }, CoinLot[]>;
+  transInfo: Reply<null>;
+  transfer: Reply<null>;
+  jinbi_info: Reply<{ attention: number }>;
+  exchange_action: Reply<null>;
+  jishou_list: Reply<CoinLot[]>;
 }

@@ -1,5 +1,5 @@
 import type { Num } from '../records';
-import type { Op } from '../types';
+import type { Reply } from '../types';
 
 /** One won item of the warehouse, as `mhorder` lists it (a delivery also names its receiver and courier). */
 export interface WarehouseRow {
@@ -27,7 +27,7 @@ export interface WarehouseRow {
 /** The warehouse of won goods and delivery requests. */
 export interface WarehouseOps {
   /** `type` 0 kept, 1 deliveries, 2 exchanges. */
-  mhorder: Op<{ type: number; level?: number }, WarehouseRow[]>;
+  mhorder: Reply<WarehouseRow[]>;
   /** The delivery order it made. */
-  order_submit: Op<{ id?: Num; token?: string }, { order_sn: string }>;
+  order_submit: Reply<{ order_sn: string }>;
 }
