@@ -37,7 +37,10 @@ test('the mall tab keeps the banner’s place while its adverts are on their way
         .evaluate((img) => (img as HTMLImageElement).complete),
     )
     .toBe(true);
-  expect(await mall.locator('.entry').first().boundingBox()).toEqual(before);
+  // where the first row stands, to the pixel: the banner's late picture moved it by under a fiftieth
+  // of one once (text rendering), which no member sees; a jump is the banner's whole height
+  const after = await mall.locator('.entry').first().boundingBox();
+  for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(after![side] - before![side]), side).toBeLessThan(0.5);
   expect(await page.evaluate(() => (window as unknown as { shifted: number }).shifted)).toBeLessThan(0.01);
 });
 
