@@ -1,4 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test';
 
 export const DEMO = { mobile: process.env.DEMO_MOBILE ?? '13800138000', password: process.env.DEMO_PASSWORD ?? 'demo1234' };
@@ -11,6 +13,36 @@ export interface Member {
   token: string;
   /** The member record's own token, sent in the body of state-changing operations. */
   memberToken: string;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * A sandbox server of a journey's own on `port` (beside the shared one), with `env` over the
+ * defaults (an in-memory database, no log); resolves once it answers its front page. `onOutput`
+ * hears everything it prints, from its first line.
+ */
+export async function startSandbox(port: number, env: Record<string, string>, onOutput?: (text: string) => void): Promise<ChildProcess> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: ':memory:', LOG_LEVEL: 'silent', ...env },
+    stdio: onOutput ? ['ignore', 'pipe', 'pipe'] : 'ignore',
+  });
+  if (onOutput) {
+    server.stdout!.on('data', (d: Buffer) => onOutput(d.toString()));
+    server.stderr!.on('data', (d: Buffer) => onOutput(d.toString()));
+  }
+  await expect
+    .poll(
+      () =>
+        fetch(`http://127.0.0.1:${port}/`).then(
+          (r) => r.status,
+          () => 0,
+        ),
+      { timeout: 60_000 },
+    )
+    .toBe(200);
+  return server;
 }
 
 /** The visible top page of the app (pushed pages stack above the tab host). */

@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { ChildProcess } from 'node:child_process';
 import { postgresBin, startCluster } from '../../scripts/pg-cluster.mjs';
-import { expect, memberInfo, recharge, registerMember, test, toast, topPage, useSession } from '../fixtures';
+import { expect, memberInfo, recharge, registerMember, startSandbox, test, toast, topPage, useSession } from '../fixtures';
 
 // the same app on a server of its own on PostgreSQL, in a throw-away cluster of the journey's
 const port = Number(process.env.E2E_PORT ?? 18080) + 1002;
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const havePostgres = Boolean(postgresBin());
 let server: ChildProcess | undefined;
 let stopCluster: (() => void) | undefined;
@@ -16,21 +14,7 @@ test.beforeAll(async () => {
   if (!havePostgres) return;
   const cluster = await startCluster();
   stopCluster = cluster.stop;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: cluster.url, LOG_LEVEL: 'silent', DRAW_DELAY_SECONDS: '1' },
-    stdio: 'ignore',
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`http://127.0.0.1:${port}/`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 60_000 },
-    )
-    .toBe(200);
+  server = await startSandbox(port, { DATABASE_URL: cluster.url, DRAW_DELAY_SECONDS: '1' });
 });
 
 test.afterAll(() => {

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from '../fixtures';
+import { expect, startSandbox, test } from '../fixtures';
 
 // a server of its own over a copy of the build, so the journey can put out a new version of it
 const port = Number(process.env.E2E_PORT ?? 18080) + 1001;
@@ -18,21 +18,7 @@ test.use({ baseURL: `http://127.0.0.1:${port}`, serviceWorkers: 'allow' });
 test.beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'qy-pwa-'));
   cpSync(build, dist, { recursive: true });
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: ':memory:', APP_DIST: dist, LOG_LEVEL: 'silent' },
-    stdio: 'ignore',
-  });
-  await expect
-    .poll(
-      () =>
-        fetch(`http://127.0.0.1:${port}/`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(200);
+  server = await startSandbox(port, { APP_DIST: dist });
 });
 
 test.afterAll(() => {

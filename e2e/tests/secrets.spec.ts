@@ -1,34 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
-import { expect, registerMember, signIn, test, toast, topPage, useSession } from '../fixtures';
+import { expect, registerMember, signIn, startSandbox, test, toast, topPage, useSession } from '../fixtures';
 
 // a server of its own with its info log captured: the journeys' shared one logs nothing
 const port = Number(process.env.E2E_PORT ?? 18080) + 1000;
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let server: ChildProcess;
 let serverLog = '';
 
 test.use({ baseURL: `http://127.0.0.1:${port}` });
 
 test.beforeAll(async () => {
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_FILE: ':memory:', LOG_LEVEL: 'info', DRAW_DELAY_SECONDS: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout!.on('data', (d: Buffer) => (serverLog += d.toString()));
-  server.stderr!.on('data', (d: Buffer) => (serverLog += d.toString()));
-  await expect
-    .poll(
-      () =>
-        fetch(`http://127.0.0.1:${port}/`).then(
-          (r) => r.status,
-          () => 0,
-        ),
-      { timeout: 30_000 },
-    )
-    .toBe(200);
+  server = await startSandbox(port, { LOG_LEVEL: 'info', DRAW_DELAY_SECONDS: '1' }, (text) => (serverLog += text));
 });
 
 test.afterAll(() => {
