@@ -8,6 +8,7 @@
 //   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback)
 // The server figures are 50 connections, each one of 50 members the bench registers first.
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
+//   BENCH_PORT=18980      the first of the loopback ports the bench takes (it uses 16 from there)
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ const runs = Number(process.env.BENCH_RUNS ?? 5);
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').filter(Boolean));
 const verbose = Boolean(process.env.BENCH_VERBOSE);
+const PORT0 = Number(process.env.BENCH_PORT ?? 18980);
+const port = (offset) => PORT0 + offset;
 const work = mkdtempSync(join(tmpdir(), 'qy-bench-'));
 const appDist = join(work, 'app');
 const bareDist = join(work, 'bare');
@@ -195,8 +198,8 @@ function firstLoad(dist, page) {
 }
 
 async function browserFigures(browser) {
-  const app = await sandbox(18991, appDist);
-  const bare = await sandbox(18992, bareDist);
+  const app = await sandbox(port(11), appDist);
+  const bare = await sandbox(port(12), bareDist);
   try {
     const login = await fetch(`${app.url}/game/dizuve.login/login`, {
       method: 'POST',
@@ -404,16 +407,16 @@ const sqliteRps = {};
 let helloRps = 0;
 
 async function helloWorld() {
-  const hello = await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: '18994' }, 'ready');
+  const hello = await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: String(port(14)) }, 'ready');
   try {
-    return (await load(['http://127.0.0.1:18994'], '/hello', () => ({}))).rps;
+    return (await load([`http://127.0.0.1:${port(14)}`], '/hello', () => ({}))).rps;
   } finally {
     hello.kill();
   }
 }
 
 async function serverFigures() {
-  const app = await sandbox(18993, appDist, join(work, 'bench.db'), BENCH_ENV);
+  const app = await sandbox(port(13), appDist, join(work, 'bench.db'), BENCH_ENV);
   try {
     helloRps = await helloWorld();
     row('bare Fastify hello-world, 50 connections', `${Math.round(helloRps)} req/s`, '', '', '');
@@ -457,7 +460,7 @@ async function postgresFigures() {
       const env = { ...BENCH_ENV, DATABASE_URL: `${cluster.base}/${name}` };
       const procs = [];
       try {
-        for (let i = 0; i < n; i++) procs.push(await sandbox(18980 + i, appDist, ':memory:', env));
+        for (let i = 0; i < n; i++) procs.push(await sandbox(port(i), appDist, ':memory:', env));
         const urls = procs.map((p) => p.url);
         const who = await benchMembers(urls[0], MEMBERS);
         for (const figure of serverLoads(urls, who)) {
@@ -479,7 +482,7 @@ async function postgresFigures() {
 async function lighthouseFigures(chromePath) {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
-  const app = await sandbox(18995, appDist);
+  const app = await sandbox(port(15), appDist);
   const bare = await sandbox(18996, bareDist);
   const chrome = await chromeLauncher.launch({
     chromePath,

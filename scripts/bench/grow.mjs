@@ -9,7 +9,7 @@
 // member, ~100k goods, ~100k boxes, 9k rush records.
 //
 // Settings: GROW_SIZES (default 1,10,100,1000), GROW_REQUESTS (timed requests per list, default 15;
-// medians). Uses port 18991.
+// medians). Uses port BENCH_PORT + 11 (18991).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 const root = resolve(import.meta.dirname, '../..');
-const port = 18991;
+const port = Number(process.env.BENCH_PORT ?? 18980) + 11;
 const sizes = (process.env.GROW_SIZES ?? '1,10,100,1000').split(',').map(Number);
 const requests = Number(process.env.GROW_REQUESTS ?? 15);
 const work = mkdtempSync(join(tmpdir(), 'qy-grow-'));
