@@ -17,7 +17,31 @@ interface TimerOptions {
   whileHidden?: boolean;
 }
 
+type Options = TimerOptions & { immediate?: boolean };
+
 type Handle = ReturnType<typeof setTimeout>;
+
+/** A one-shot run that can be held: what is still to wait is kept across a hide. */
+interface HeldRun {
+  left: number;
+  since: number;
+  handle: Handle | null;
+}
+
+function armRun(run: HeldRun, fire: () => void): void {
+  run.since = Date.now();
+  run.handle = setTimeout(() => {
+    run.handle = null;
+    fire();
+  }, run.left);
+}
+
+function disarmRun(run: HeldRun): void {
+  if (run.handle === null) return;
+  clearTimeout(run.handle);
+  run.handle = null;
+  run.left = Math.max(0, run.left - (Date.now() - run.since));
+}
 
 /** Calls `arm` and `disarm` as the page shows and hides, and `end` once it closes. */
 function followPage(options: TimerOptions, hooks: { arm(): void; disarm(): void; end(): void }) {
@@ -56,39 +80,26 @@ export interface PageTimeout {
 }
 
 /** Runs `fn` once, `ms` after `start()` (or at once in setup with `immediate`), counting only shown time. */
-export function usePageTimeout(
-  fn: () => void,
-  ms: MaybeRefOrGetter<number>,
-  options: TimerOptions & { immediate?: boolean } = {},
-): PageTimeout {
+export function usePageTimeout(fn: () => void, ms: MaybeRefOrGetter<number>, options: Options = {}): PageTimeout {
   const isPending = ref(false);
-  let handle: Handle | null = null;
-  let left = 0;
-  let since = 0;
+  const run: HeldRun = { left: 0, since: 0, handle: null };
   let paused = false;
 
   function arm(): void {
-    if (!isPending.value || paused || handle !== null || page.hidden || page.ended) return;
-    since = Date.now();
-    handle = setTimeout(() => {
-      handle = null;
+    if (!isPending.value || paused || run.handle !== null || page.hidden || page.ended) return;
+    armRun(run, () => {
       isPending.value = false;
       fn();
-    }, left);
+    });
   }
-  function disarm(): void {
-    if (handle === null) return;
-    clearTimeout(handle);
-    handle = null;
-    left = Math.max(0, left - (Date.now() - since));
-  }
+  const disarm = () => disarmRun(run);
   const page = followPage(options, { arm, disarm, end: () => (isPending.value = false) });
 
   const timer: PageTimeout = {
     isPending: readonly(isPending),
     start() {
       disarm();
-      left = toValue(ms);
+      run.left = toValue(ms);
       paused = false;
       isPending.value = !page.ended;
       arm();
@@ -124,11 +135,7 @@ export interface PageInterval {
  * Runs `fn` every `ms` of shown time (read when it starts ticking); ticking from setup unless
  * `immediate` is false. Shown again after a hide, the next tick is a whole `ms` away.
  */
-export function usePageInterval(
-  fn: () => void,
-  ms: MaybeRefOrGetter<number>,
-  options: TimerOptions & { immediate?: boolean } = {},
-): PageInterval {
+export function usePageInterval(fn: () => void, ms: MaybeRefOrGetter<number>, options: Options = {}): PageInterval {
   const isActive = ref(false);
   let handle: ReturnType<typeof setInterval> | null = null;
 
@@ -160,28 +167,21 @@ export function usePageInterval(
 
 /** One-shot runs of a page, any number at once, each on its own delay, held like usePageTimeout's. */
 export function usePageTimeouts(): { after(ms: number, fn: () => void): void } {
-  const runs = new Set<{ fn: () => void; left: number; since: number; handle: Handle | null }>();
-  type Run = typeof runs extends Set<infer R> ? R : never;
+  type Run = HeldRun & { fn: () => void };
+  const runs = new Set<Run>();
 
   function arm(run: Run): void {
     if (run.handle !== null || page.hidden || page.ended) return;
-    run.since = Date.now();
-    run.handle = setTimeout(() => {
+    armRun(run, () => {
       runs.delete(run);
       run.fn();
-    }, run.left);
-  }
-  function disarm(run: Run): void {
-    if (run.handle === null) return;
-    clearTimeout(run.handle);
-    run.handle = null;
-    run.left = Math.max(0, run.left - (Date.now() - run.since));
+    });
   }
   const page = followPage(
     {},
     {
       arm: () => runs.forEach(arm),
-      disarm: () => runs.forEach(disarm),
+      disarm: () => runs.forEach(disarmRun),
       end: () => runs.clear(),
     },
   );
