@@ -1,5 +1,8 @@
-import type { RequestOf, WithdrawResult } from '@qy/protocol';
+import { ref, toValue, type MaybeRefOrGetter } from 'vue';
+import type { RequestOf, WithdrawKind, WithdrawResult } from '@qy/protocol';
 import { api } from '../../common/api';
+import { useBusyMark, type BusyMarkOptions } from '../../common/busy-mark';
+import { useSessionStore } from '../../common/session';
 import { carried, resultMsg } from '../../common/reply';
 import { msg } from '../../common/utils';
 
@@ -23,4 +26,40 @@ export async function requestWithdrawal(request: RequestOf<'withdraw_action'>): 
   }
   msg(result.msg);
   return result;
+}
+
+type Outcome = NonNullable<WithdrawResult['result']>;
+
+/**
+ * A page's withdrawal dialog: shown, the amount typed, and one submit at a time. A submit whose
+ * outcome `accepted` closes the dialog and calls `withdrawn`; any other leaves it as it is.
+ */
+export function useWithdrawDialog(
+  kind: MaybeRefOrGetter<WithdrawKind>,
+  hooks: { withdrawn(): void; accepted?(outcome: Outcome): boolean },
+  busyOptions: BusyMarkOptions = {},
+) {
+  const session = useSessionStore();
+  const shown = ref(false);
+  /** A number when "全部提现" filled it, else the text as typed. */
+  const amount = ref<string | number>('');
+  const withdrawing = useBusyMark(busyOptions);
+  return {
+    shown,
+    amount,
+    busy: withdrawing.busy,
+    /** Shows the dialog: opened anew, it is a new withdrawal. */
+    open(): void {
+      withdrawing.release();
+      shown.value = true;
+    },
+    submit: () =>
+      withdrawing.run(async () => {
+        const outcome = await requestWithdrawal({ money: amount.value, withdraw_type: toValue(kind), token: session.userInfo.token });
+        if (!outcome || !(hooks.accepted?.(outcome) ?? true)) return false;
+        hooks.withdrawn();
+        shown.value = false;
+        return true;
+      }),
+  };
 }
