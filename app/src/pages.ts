@@ -86,189 +86,101 @@ const rushOrderAsks: Asks = (query) => {
 
 const homePage = () => Promise.resolve({ default: HomePage });
 
-export const pageTable: readonly PageDef[] = [
+// every other page's code, each a chunk of its own, found by its route: pages/x/y is ./pages/x/y.vue
+const pageFiles = import.meta.glob<{ default: Component }>([
+  './pages/*/*.vue',
+  '!./pages/tabar/index.vue',
+  // parts of pages, not pages
+  '!./pages/tabar/HomeShowcase.vue',
+  '!./pages/item/team_item.vue',
+  '!./pages/item/wallet_item.vue',
+]);
+
+type PageRow = Omit<PageDef, 'component'> & { component?: PageDef['component'] };
+
+function withCode(row: PageRow): PageDef {
+  const component = row.component ?? pageFiles[`./${row.route}.vue`];
+  if (!component) throw new Error(`no page file for ${row.route}`);
+  return { ...row, component };
+}
+
+const pageRows: readonly PageRow[] = [
   { route: 'pages/tabar/index', title: '首页', tab: true, component: homePage },
-  {
-    route: 'pages/rorere/rorere',
-    title: '口袋商城',
-    component: () => import('./pages/rorere/rorere.vue'),
-    asks: () => [['update_app'], ['mgoods_list']],
-  },
-  { route: 'pages/template/template', title: '模板', component: () => import('./pages/template/template.vue') },
-  { route: 'pages/product/list', title: '商品列表', component: () => import('./pages/product/list.vue'), asks: productListAsks },
-  {
-    route: 'pages/product/detail',
-    title: '商品详情',
-    component: () => import('./pages/product/detail.vue'),
-    asks: goodsDetailAsks,
-  },
-  {
-    route: 'pages/index/spell',
-    title: '拼团',
-    component: () => import('./pages/index/spell.vue'),
-    asks: () => [['detection'], ['getGroupGoods', { page: 1, type: 0 }]],
-  },
-  { route: 'pages/index/bag', title: '积分商品', tab: true, component: () => import('./pages/index/bag.vue') },
-  { route: 'pages/wallet/wallet', title: '我的钱包', component: () => import('./pages/wallet/wallet.vue'), asks: walletAsks },
-  { route: 'pages/address/list', title: '收货地址', component: () => import('./pages/address/list.vue'), asks: () => [['address_list']] },
-  { route: 'pages/address/manage', title: '收货地址', component: () => import('./pages/address/manage.vue') },
-  { route: 'pages/chooseAddress/index', title: '', component: () => import('./pages/chooseAddress/index.vue') },
-  {
-    route: 'pages/user/team',
-    title: '我的团队',
-    component: () => import('./pages/user/team.vue'),
-    asks: () => [['detection'], ['my_team', { page: 1, level: 'level1' }]],
-  },
-  {
-    route: 'pages/user/code',
-    title: '推广名片',
-    component: () => import('./pages/user/code.vue'),
-    asks: () => [['detection'], ['qrcode']],
-  },
-  {
-    route: 'pages/index/service',
-    title: '在线客服',
-    component: () => import('./pages/index/service.vue'),
-    asks: () => [['detection'], ['customer_service']],
-  },
-  { route: 'pages/user/order', title: '我的订单', component: () => import('./pages/user/order.vue'), asks: orderListAsks },
-  { route: 'pages/order/createOrder', title: '创建订单', component: () => import('./pages/order/createOrder.vue') },
-  {
-    route: 'pages/order/detail',
-    title: '订单详情',
-    component: () => import('./pages/order/detail.vue'),
-    asks: (query) => [['order_list', { order_id: query.id }]],
-  },
-  { route: 'pages/search/search', title: '搜索', component: () => import('./pages/search/search.vue'), asks: () => [['hot_search']] },
-  {
-    route: 'pages/product/bag_detail',
-    title: '积分商品详情',
-    component: () => import('./pages/product/bag_detail.vue'),
-    asks: goodsDetailAsks,
-  },
-  { route: 'pages/index/rotary', title: '幸运转盘', component: () => import('./pages/index/rotary.vue') },
-  {
-    route: 'pages/notice/notice',
-    title: '公告',
-    visitor: true,
-    component: () => import('./pages/notice/notice.vue'),
-    asks: (query) => [['notice', { page: 1, ac_id: query.ac_id ?? '' }]],
-  },
+  { route: 'pages/rorere/rorere', title: '口袋商城', asks: () => [['update_app'], ['mgoods_list']] },
+  { route: 'pages/template/template', title: '模板' },
+  { route: 'pages/product/list', title: '商品列表', asks: productListAsks },
+  { route: 'pages/product/detail', title: '商品详情', asks: goodsDetailAsks },
+  { route: 'pages/index/spell', title: '拼团', asks: () => [['detection'], ['getGroupGoods', { page: 1, type: 0 }]] },
+  { route: 'pages/index/bag', title: '积分商品', tab: true },
+  { route: 'pages/wallet/wallet', title: '我的钱包', asks: walletAsks },
+  { route: 'pages/address/list', title: '收货地址', asks: () => [['address_list']] },
+  { route: 'pages/address/manage', title: '收货地址' },
+  { route: 'pages/chooseAddress/index', title: '' },
+  { route: 'pages/user/team', title: '我的团队', asks: () => [['detection'], ['my_team', { page: 1, level: 'level1' }]] },
+  { route: 'pages/user/code', title: '推广名片', asks: () => [['detection'], ['qrcode']] },
+  { route: 'pages/index/service', title: '在线客服', asks: () => [['detection'], ['customer_service']] },
+  { route: 'pages/user/order', title: '我的订单', asks: orderListAsks },
+  { route: 'pages/order/createOrder', title: '创建订单' },
+  { route: 'pages/order/detail', title: '订单详情', asks: (query) => [['order_list', { order_id: query.id }]] },
+  { route: 'pages/search/search', title: '搜索', asks: () => [['hot_search']] },
+  { route: 'pages/product/bag_detail', title: '积分商品详情', asks: goodsDetailAsks },
+  { route: 'pages/index/rotary', title: '幸运转盘' },
+  { route: 'pages/notice/notice', title: '公告', visitor: true, asks: (query) => [['notice', { page: 1, ac_id: query.ac_id ?? '' }]] },
   {
     route: 'pages/public/article',
     title: '详情',
     visitor: true,
-    component: () => import('./pages/public/article.vue'),
     asks: (query) => {
       const id = parseParam(query.param).id;
       return typeof id === 'number' || typeof id === 'string' ? [['getDetail', { article_id: id }]] : [];
     },
   },
-  { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true, component: () => import('./pages/public/webview.vue') },
-  { route: 'pages/public/login', title: '登录', visitor: true, component: () => import('./pages/public/login.vue') },
-  { route: 'pages/user/register', title: '注册', visitor: true, component: () => import('./pages/user/register.vue'), asks: memberAsks },
+  { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true },
+  { route: 'pages/public/login', title: '登录', visitor: true },
+  { route: 'pages/user/register', title: '注册', visitor: true, asks: memberAsks },
   {
     route: 'pages/rorere/detal',
     title: '礼包详情',
-    component: () => import('./pages/rorere/detal.vue'),
     asks: (query) => [['winning_list'], ...(query.gc_id ? [['prize_list', { gc_id: query.gc_id }] as const] : [])],
   },
-  { route: 'pages/rorere/lottery', title: '开盲盒', component: () => import('./pages/rorere/lottery.vue'), asks: lotteryAsks },
+  { route: 'pages/rorere/lottery', title: '开盲盒', asks: lotteryAsks },
   {
     route: 'pages/rorere/results',
     title: '礼包结果',
-    component: () => import('./pages/rorere/results.vue'),
     asks: (query) => (query.order_sn ? [['detection'], ['lottery', { order_sn: query.order_sn }]] : []),
   },
-  { route: 'pages/rorere/warehouse', title: '我的盒柜', component: () => import('./pages/rorere/warehouse.vue'), asks: warehouseAsks },
-  { route: 'pages/rorere/my', title: '我的', tab: true, component: () => import('./pages/rorere/my.vue') },
-  {
-    route: 'pages/rorere/results_try',
-    title: '试玩结果',
-    component: () => import('./pages/rorere/results_try.vue'),
-    asks: (query) => [['detection'], ['lottery', { gc_id: query.gc_id, test: 2 }]],
-  },
+  { route: 'pages/rorere/warehouse', title: '我的盒柜', asks: warehouseAsks },
+  { route: 'pages/rorere/my', title: '我的', tab: true },
+  { route: 'pages/rorere/results_try', title: '试玩结果', asks: (query) => [['detection'], ['lottery', { gc_id: query.gc_id, test: 2 }]] },
   {
     route: 'pages/rorere/verify',
     title: '开奖验证',
-    component: () => import('./pages/rorere/verify.vue'),
     asks: (query) => (query.order_sn ? [['draw_proof', { order_sn: query.order_sn }]] : []),
   },
-  { route: 'pages/rorere/advice', title: '对订单有疑惑', component: () => import('./pages/rorere/advice.vue'), asks: memberAsks },
-  {
-    route: 'pages/wallet/alibind',
-    title: '修改/绑定',
-    component: () => import('./pages/wallet/alibind.vue'),
-    asks: () => [['detection'], ['withdraw']],
-  },
-  {
-    route: 'pages/public/down',
-    title: '下载APP',
-    visitor: true,
-    component: () => import('./pages/public/down.vue'),
-    asks: () => [['get_down']],
-  },
-  {
-    route: 'pages/rorere/recharge',
-    title: '余额充值',
-    component: () => import('./pages/rorere/recharge.vue'),
-    asks: () => [['rechargeShow'], ['detection']],
-  },
-  {
-    route: 'pages/rorere/huzhuan',
-    title: '积分互转',
-    systemTitleBar: true,
-    component: () => import('./pages/rorere/huzhuan.vue'),
-    asks: memberAsks,
-  },
-  { route: 'pages/rorere/choose_wallet', title: '选择钱包', component: () => import('./pages/rorere/choose_wallet.vue'), asks: memberAsks },
-  {
-    route: 'pages/public/pay',
-    title: '支付结果',
-    systemTitleBar: true,
-    component: () => import('./pages/public/pay.vue'),
-    asks: () => [['get_down']],
-  },
-  {
-    route: 'pages/rorere/jinbi',
-    title: '金币',
-    component: () => import('./pages/rorere/jinbi.vue'),
-    asks: () => [['detection'], ['jishou_list', { page: 1, type: 0 }]],
-  },
-  { route: 'pages/public/register', title: '', visitor: true, component: () => import('./pages/public/register.vue') },
-  {
-    route: 'pages/tabar/shop',
-    title: '兑换商城',
-    component: () => import('./pages/tabar/shop.vue'),
-    asks: () => [['getAdvertList'], ['getNavList'], ['getHotGoods', { page: 1 }]],
-  },
-  { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true, component: () => import('./pages/tabar/qiang.vue') },
-  {
-    route: 'pages/user/member',
-    title: '经销商',
-    component: () => import('./pages/user/member.vue'),
-    asks: () => [['dealers'], ['detection']],
-  },
-  { route: 'pages/tabar/box', title: '我的盒柜', tab: true, component: () => import('./pages/tabar/box.vue') },
-  { route: 'pages/item/rorere_item', title: '', component: () => import('./pages/item/rorere_item.vue') },
-  { route: 'pages/tabar/cateate_order', title: '提交支付', component: () => import('./pages/tabar/cateate_order.vue'), asks: memberAsks },
-  { route: 'pages/item/box_item', title: '', component: () => import('./pages/item/box_item.vue') },
-  {
-    route: 'pages/tabar/lucky',
-    title: '开盒啦',
-    component: () => import('./pages/tabar/lucky.vue'),
-    asks: () => [['all_prize_list', { page_size: 50 }]],
-  },
-  {
-    route: 'pages/tabar/qiang_list',
-    title: '抢购记录',
-    component: () => import('./pages/tabar/qiang_list.vue'),
-    asks: () => [['detection'], ['qiang_list', { page: 1, status: '1' }]],
-  },
-  { route: 'pages/item/qiang_item', title: '', component: () => import('./pages/item/qiang_item.vue') },
-  { route: 'pages/tabar/order_info', title: '', component: () => import('./pages/tabar/order_info.vue'), asks: rushOrderAsks },
-  { route: 'pages/item/orderinfo_item', title: '', component: () => import('./pages/item/orderinfo_item.vue') },
+  { route: 'pages/rorere/advice', title: '对订单有疑惑', asks: memberAsks },
+  { route: 'pages/wallet/alibind', title: '修改/绑定', asks: () => [['detection'], ['withdraw']] },
+  { route: 'pages/public/down', title: '下载APP', visitor: true, asks: () => [['get_down']] },
+  { route: 'pages/rorere/recharge', title: '余额充值', asks: () => [['rechargeShow'], ['detection']] },
+  { route: 'pages/rorere/huzhuan', title: '积分互转', systemTitleBar: true, asks: memberAsks },
+  { route: 'pages/rorere/choose_wallet', title: '选择钱包', asks: memberAsks },
+  { route: 'pages/public/pay', title: '支付结果', systemTitleBar: true, asks: () => [['get_down']] },
+  { route: 'pages/rorere/jinbi', title: '金币', asks: () => [['detection'], ['jishou_list', { page: 1, type: 0 }]] },
+  { route: 'pages/public/register', title: '', visitor: true },
+  { route: 'pages/tabar/shop', title: '兑换商城', asks: () => [['getAdvertList'], ['getNavList'], ['getHotGoods', { page: 1 }]] },
+  { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true },
+  { route: 'pages/user/member', title: '经销商', asks: () => [['dealers'], ['detection']] },
+  { route: 'pages/tabar/box', title: '我的盒柜', tab: true },
+  { route: 'pages/item/rorere_item', title: '' },
+  { route: 'pages/tabar/cateate_order', title: '提交支付', asks: memberAsks },
+  { route: 'pages/item/box_item', title: '' },
+  { route: 'pages/tabar/lucky', title: '开盒啦', asks: () => [['all_prize_list', { page_size: 50 }]] },
+  { route: 'pages/tabar/qiang_list', title: '抢购记录', asks: () => [['detection'], ['qiang_list', { page: 1, status: '1' }]] },
+  { route: 'pages/item/qiang_item', title: '' },
+  { route: 'pages/tabar/order_info', title: '', asks: rushOrderAsks },
+  { route: 'pages/item/orderinfo_item', title: '' },
 ];
+
+export const pageTable: readonly PageDef[] = pageRows.map(withCode);
 
 const byRoute = new Map(pageTable.map((p) => [p.route, p]));
 

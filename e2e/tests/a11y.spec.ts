@@ -20,14 +20,14 @@ import {
 // the routes come from the page table itself, so a page added there is checked the day it lands
 const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
 // the table ends where a line starts with '];' (an entry's own code may hold '];' mid-line)
-const tableBody = table.slice(table.indexOf('export const pageTable'), table.indexOf('\n];', table.indexOf('export const pageTable')));
+const tableBody = table.slice(table.indexOf('const pageRows'), table.indexOf('\n];', table.indexOf('const pageRows')));
 // each entry from its route to the next one's, on one line or on several as the formatter leaves it
 const pageRows = [...tableBody.matchAll(/\broute: '([^']+)'[\s\S]*?(?=\broute: '|$)/g)].map((m) => ({
   route: m[1]!,
   tab: /\btab: true\b/.test(m[0]),
 }));
-// every entry has a component: a route the reading above missed would leave one over
-const components = tableBody.match(/\bcomponent: /g)?.length ?? 0;
+// every entry has a title: a route the reading above missed would leave one over
+const titles = tableBody.match(/\btitle: /g)?.length ?? 0;
 
 interface Fixture {
   token: string;
@@ -129,7 +129,7 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 test('reads every route of the page table', () => {
-  expect(pageRows.length).toBe(components);
+  expect(pageRows.length).toBe(titles);
   expect(pageRows.length).toBeGreaterThan(50);
 });
 
