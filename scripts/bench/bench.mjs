@@ -6,6 +6,7 @@
 //   BENCH_SECONDS=5       seconds of load per server figure
 //   BENCH_SKIP=lighthouse,server,postgres,browser   parts to leave out
 //   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback)
+//   BENCH_LOAD_THREADS=4  worker threads that generate the load (at least one per server process)
 // The server figures are 50 connections, each one of 50 members the bench registers first.
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
 //   BENCH_PORT=18980      the first of the loopback ports the bench takes (it uses 16 from there)
@@ -14,7 +15,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import { postgresBin, startCluster } from '../pg-cluster.mjs';
 import { chromium } from 'playwright-core';
 
@@ -286,48 +287,31 @@ function pageChunks() {
   if (over.length) console.log(`pushed pages over 30 kB gz: ${over.join(', ')}`);
 }
 
-/** Whether a reply is the operation's success: code 1, or (`text`) the bare address a payment answers with. */
-function succeeded(text, expect) {
-  if (expect === 'text') return /^https?:\/\//.test(text);
-  try {
-    return JSON.parse(text).code === 1;
-  } catch {
-    return false;
-  }
-}
+/** Threads of load generation: one thread alone tops out below what several server processes answer. */
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
 
 /**
  * 50 connections of load on `path`, spread over the server processes `urls` as any proxy in front
  * of them would, summed. `body(who)` and `who` make each connection one member of its own (a real
- * load is many members, each asking for their own rows), signed in by its Token.
+ * load is many members, each asking for their own rows), signed in by its Token. The connections
+ * are shared out over LOAD_THREADS worker threads (at least one per process), so that the load
+ * generator is never what the figure measures.
  */
 async function load(urls, path, body, who = [], expect = 'ok') {
-  const share = Math.floor(50 / urls.length);
-  let next = 0;
+  const threads = Math.max(LOAD_THREADS, urls.length);
+  const tokens = who.map((m) => m.token);
+  const bodies = who.length === 0 ? [JSON.stringify(body())] : who.map((m) => JSON.stringify(body(m)));
+  let offset = 0;
   const parts = await Promise.all(
-    urls.map(async (u, i) => {
-      // a refusal is fast and proves nothing: every reply must be the operation's success
-      let refused = 0;
-      const r = await autocannon({
-        url: `${u}${path}`,
-        method: 'POST',
-        connections: i === 0 ? 50 - share * (urls.length - 1) : share,
-        duration: seconds,
-        headers: { 'content-type': 'application/json' },
-        requests: [
-          {
-            setupRequest: (req, context) => {
-              if (who.length === 0) return { ...req, body: JSON.stringify(body()) };
-              context.who ??= who[next++ % who.length];
-              return { ...req, headers: { ...req.headers, Token: context.who.token }, body: JSON.stringify(body(context.who)) };
-            },
-            onResponse: (status, text) => {
-              if (status === 200 && !succeeded(text, expect)) refused += 1;
-            },
-          },
-        ],
+    Array.from({ length: threads }, (_, i) => {
+      const connections = Math.floor(50 / threads) + (i < 50 % threads ? 1 : 0);
+      const workerData = { url: `${urls[i % urls.length]}${path}`, connections, seconds, tokens, bodies, offset, expect };
+      offset += connections;
+      return new Promise((resolveLoad, reject) => {
+        const worker = new Worker(join(import.meta.dirname, 'load-worker.mjs'), { workerData });
+        worker.once('message', resolveLoad);
+        worker.once('error', reject);
       });
-      return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + refused };
     }),
   );
   return {
@@ -437,8 +421,8 @@ async function serverFigures() {
 }
 
 /**
- * The same server on PostgreSQL, as 1, 2 and 4 processes on one database (its durable defaults:
- * every commit flushed), beside the same hello-world and the one-process SQLite figures.
+ * The same server on PostgreSQL, as 1, 2 and 4 processes on one database (durable: every commit
+ * flushed before it is answered), beside the same hello-world and the one-process SQLite figures.
  */
 async function postgresFigures() {
   if (!postgresBin()) {
@@ -446,7 +430,9 @@ async function postgresFigures() {
     return;
   }
   const counts = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number);
-  const cluster = await startCluster({ max_connections: 200 });
+  // commit_delay: PostgreSQL's own group commit, as an operator would set it for a busy database —
+  // under load a commit waits up to 1 ms for others to share its flush; each is still on disk when answered
+  const cluster = await startCluster({ max_connections: 200, commit_delay: 1000 });
   try {
     helloRps ||= await helloWorld();
     const { default: pg } = await import('pg');

@@ -57,6 +57,27 @@ describe('transactions', () => {
     ).rejects.toThrow('outer');
     expect(await read(d, 1)).toBe(5);
   });
+
+  it('run statements asked for at once in the order asked, and undo them all when one fails', async () => {
+    const d = await counterDb();
+    const [, , seen] = await d.tx(() =>
+      Promise.all([d.run(sql`UPDATE counter SET n = 1 WHERE id = 1`), d.run(sql`UPDATE counter SET n = n + 1 WHERE id = 1`), read(d, 1)]),
+    );
+    expect(seen).toBe(2);
+    const failed = await d
+      .tx(() =>
+        Promise.all([
+          d.run(sql`UPDATE counter SET n = 9 WHERE id = 2`),
+          d.run(sql`INSERT INTO counter VALUES (1, 0)`),
+          d.run(sql`UPDATE counter SET n = 9 WHERE id = 1`),
+        ]),
+      )
+      .catch((error: unknown) => error as { code?: string });
+    // the failure reported is the statement's own, not the refusals of those sent behind it
+    if (ENGINE === 'postgres') expect(failed).toMatchObject({ code: '23505' });
+    else expect(failed).toBeInstanceOf(Error);
+    expect([await read(d, 1), await read(d, 2)]).toEqual([2, 0]);
+  });
 });
 
 describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {

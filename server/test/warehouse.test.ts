@@ -96,12 +96,22 @@ describe('addresses', () => {
     // the buyer's own default is untouched by the other member's
     expect((await s.post('address_list', {}, { token: buyer })).data).toMatchObject([{ address_id: buyers.address_id, is_default: 1 }]);
 
-    expect(
-      await s.post('address', { ...home, address_id: first.address_id, true_name: '抢', token: s.memberToken(buyer) }, { token: buyer }),
-    ).toMatchObject({
-      code: -1,
-      msg: '地址不存在',
-    });
+    // another member's address is refused whether the edit moves the default mark or not, and the
+    // refused edit changes nothing: not the address, not the buyer's own default
+    for (const is_default of [true, false]) {
+      expect(
+        await s.post(
+          'address',
+          { ...home, is_default, address_id: first.address_id, true_name: '抢', token: s.memberToken(buyer) },
+          { token: buyer },
+        ),
+      ).toMatchObject({ code: -1, msg: '地址不存在' });
+    }
+    expect((await s.post('address_list', {}, { token: buyer })).data).toMatchObject([{ address_id: buyers.address_id, is_default: 1 }]);
+    expect(((await s.post('address_list', {}, { token: own })).data as { true_name: string }[]).map((a) => a.true_name)).toEqual([
+      '第二',
+      home.true_name,
+    ]);
     expect(await s.post('address_del', { address_id: first.address_id, token: s.memberToken(buyer) }, { token: buyer })).toMatchObject({
       code: -1,
       msg: '地址不存在',

@@ -56,25 +56,29 @@ const buyBox = memberOp(
     const payCode = body.pay_code;
     // online: a pending order and the address of the payment page, as bare text
     const payNo = await db.tx(async () => {
-      await checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now);
-      const orderSn = await newOrderSn(db, 'BX', now);
-      await insertPendingOrder(db).run({
-        order_sn: orderSn,
-        member_id: member.id,
-        pay_code: payCode,
-        amount_cents: FULL_PRICE_CENTS,
-        created_at: now,
-      });
-      return await payments.create(db, {
-        kind: 'box',
-        ref: orderSn,
-        memberId: member.id,
-        amountCents: FULL_PRICE_CENTS,
-        subject: BOX_SUBJECT,
-        payCode,
-        now,
-        expiresAt: now + payWindowMs(settings),
-      });
+      // the checks and the order number, then the order and its payment: neither pair waits on the
+      // other's answer, so on PostgreSQL each pair goes out together and costs one round trip
+      const [, orderSn] = await Promise.all([checkPurchase(db, settings, member.id, FULL_PRICE_CENTS, now), newOrderSn(db, 'BX', now)]);
+      const [, created] = await Promise.all([
+        insertPendingOrder(db).run({
+          order_sn: orderSn,
+          member_id: member.id,
+          pay_code: payCode,
+          amount_cents: FULL_PRICE_CENTS,
+          created_at: now,
+        }),
+        payments.create(db, {
+          kind: 'box',
+          ref: orderSn,
+          memberId: member.id,
+          amountCents: FULL_PRICE_CENTS,
+          subject: BOX_SUBJECT,
+          payCode,
+          now,
+          expiresAt: now + payWindowMs(settings),
+        }),
+      ]);
+      return created;
     });
     return paymentUrl(origin, payNo);
   },

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type QueryResult, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, type QueryResult } from 'kysely';
 import pg from 'pg';
 import type { Db, Prepared, Query } from './database';
 import type { Dependence } from './durability';
@@ -18,6 +18,10 @@ export const TX_TRIES = 30;
 /** The longest pause between two tries, ms. */
 const MAX_PAUSE_MS = 200;
 const RETRYABLE = new Set(['40001', '40P01']);
+const BEGIN = 'START TRANSACTION ISOLATION LEVEL SERIALIZABLE';
+// a named statement whose plan no longer fits (a column added under a running process) or that the
+// server no longer knows: the connection's statements are dropped with it
+const STALE_STATEMENT = new Set(['0A000', '26000']);
 
 // counts and sums come back as int8/numeric; every figure here is a whole number well inside 2^53
 const INT8 = 20;
@@ -29,9 +33,20 @@ const types = {
   },
 };
 
+/** A statement as sent: its text, its values, and a name when it is prepared once per connection. */
+interface Statement {
+  text: string;
+  values: readonly unknown[];
+  name?: string;
+}
+
 interface Open {
-  trx: Transaction<DB>;
+  client: pg.PoolClient;
+  /** The BEGIN, sent with the transaction's first statement; undefined until then. */
+  begun: Promise<unknown> | undefined;
   savepoints: number;
+  /** The connection cannot be trusted any more: dropped, not given back to the pool. */
+  broken: boolean;
 }
 
 /** `@name` values of a hand-written statement, numbered as PostgreSQL takes them. */
@@ -45,35 +60,54 @@ function numbered(text: string): { text: string; names: string[] } {
   return { text: out, names };
 }
 
+const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? '';
+const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
+
+function resultOf<O>(result: pg.QueryResult): QueryResult<O> {
+  return {
+    rows: (result.rows ?? []) as O[],
+    numAffectedRows: WRITES.has(result.command) ? BigInt(result.rowCount ?? 0) : undefined,
+  };
+}
+
 /**
  * PostgreSQL through `pg`, with a pool. Any number of processes may share the database: each
  * transaction runs SERIALIZABLE and is run again when the engine refuses it for a conflict, and
  * nothing that another process needs is kept in this one. A commit is on disk when it returns
  * (synchronous_commit), so a reply never waits for more.
+ *
+ * Round trips are what a request costs here, in this process and in the server alike, so a
+ * transaction's connection is pipelined: its BEGIN goes out with its first statement, and the
+ * statements it asks for at once (`Promise.all`) go out together and come back in one trip.
  */
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   readonly q: Kysely<DB>;
+  private readonly pool: pg.Pool;
   private readonly txContext = new AsyncLocalStorage<Open>();
   private readonly preparedByText = new Map<string, Prepared<never, never>>();
   /** Transactions run again after a conflict, since the start (tests and the bench read it). */
   retries = 0;
 
   constructor(url: string, options: PostgresOptions = {}) {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+    // pipeline: the client writes a statement without waiting for the answer to the one before it
+    const config = { connectionString: url, max: options.poolSize ?? 10, types, pipeline: true };
+    this.pool = new pg.Pool(config as pg.PoolConfig);
     // a connection the database dropped (a restart, an administrator) must not take the process with
     // it: the query on it fails, and the next one gets a new connection
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
-    this.q = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    this.pool.on('error', () => {});
+    this.pool.on('connect', (client) => client.on('error', () => {}));
+    // the query builder only compiles PostgreSQL's SQL: every statement runs on the pool above
+    const noPool = () => Promise.reject(new Error('compile through the Db, never execute on db.q'));
+    this.q = new Kysely<DB>({ dialect: new PostgresDialect({ pool: noPool }) });
   }
 
   async all<O>(query: Query<O>): Promise<O[]> {
-    return (await this.execute(this.compile(query))).rows;
+    return (await this.execute<O>(this.compile(query))).rows;
   }
 
   async one<O>(query: Query<O>): Promise<O | undefined> {
-    return (await this.execute(this.compile(query))).rows[0];
+    return (await this.execute<O>(this.compile(query))).rows[0];
   }
 
   async run(query: Query<unknown>): Promise<{ changes: number }> {
@@ -85,15 +119,13 @@ export class PostgresDb implements Db {
     let kept = this.preparedByText.get(text);
     if (!kept) {
       const { text: body, names } = numbered(text);
-      const compiled = (values: Record<string, unknown>) =>
-        CompiledQuery.raw(
-          body,
-          names.map((n) => values[n]),
-        );
+      // parsed and planned once per connection, not at every call
+      const name = `qy${this.preparedByText.size + 1}`;
+      const statement = (values: Record<string, unknown>): Statement => ({ text: body, values: names.map((n) => values[n]), name });
       kept = {
-        run: async (values) => ({ changes: Number((await this.execute(compiled(values))).numAffectedRows ?? 0) }),
-        one: async (values) => (await this.execute(compiled(values))).rows[0] as never,
-        all: async (values) => (await this.execute(compiled(values))).rows as never,
+        run: async (values) => ({ changes: Number((await this.execute(statement(values))).numAffectedRows ?? 0) }),
+        one: async (values) => (await this.execute(statement(values))).rows[0] as never,
+        all: async (values) => (await this.execute(statement(values))).rows as never,
       };
       this.preparedByText.set(text, kept);
     }
@@ -101,7 +133,7 @@ export class PostgresDb implements Db {
   }
 
   async exec(text: string): Promise<void> {
-    await this.execute(CompiledQuery.raw(text, []));
+    await this.execute({ text, values: [] });
   }
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
@@ -109,12 +141,9 @@ export class PostgresDb implements Db {
     if (open) return this.inSavepoint(open, fn);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.q
-          .transaction()
-          .setIsolationLevel('serializable')
-          .execute((trx) => this.txContext.run({ trx, savepoints: 0 }, fn));
+        return await this.once(fn);
       } catch (error) {
-        if (attempt >= TX_TRIES || !RETRYABLE.has((error as { code?: string }).code ?? '')) throw error;
+        if (attempt >= TX_TRIES || !RETRYABLE.has(codeOf(error))) throw error;
         this.retries += 1;
         // a random pause that doubles with each try (up to a bound), so those that collided spread out
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
@@ -142,29 +171,91 @@ export class PostgresDb implements Db {
   async flush(): Promise<void> {}
 
   async close(): Promise<void> {
-    await this.q.destroy();
+    await this.pool.end();
+  }
+
+  /** One try of a transaction on a connection of its own; a transaction that ran no statement sends nothing. */
+  private async once<T>(fn: () => Promise<T>): Promise<T> {
+    const open: Open = { client: await this.pool.connect(), begun: undefined, savepoints: 0, broken: false };
+    try {
+      let result: T;
+      try {
+        result = await this.txContext.run(open, fn);
+      } catch (error) {
+        if (open.begun) await this.send(open, { text: 'ROLLBACK', values: [] }).catch(() => (open.broken = true));
+        throw error;
+      }
+      if (open.begun) {
+        const { command } = await this.send(open, { text: 'COMMIT', values: [] });
+        // PostgreSQL answers COMMIT with ROLLBACK when a statement failed and fn went on regardless
+        if (command === 'ROLLBACK') throw new Error('the transaction was rolled back: one of its statements failed');
+      }
+      return result;
+    } finally {
+      open.client.release(open.broken);
+    }
   }
 
   private async inSavepoint<T>(open: Open, fn: () => Promise<T>): Promise<T> {
-    const name = sql.raw(`sp${++open.savepoints}`);
-    await sql`SAVEPOINT ${name}`.execute(open.trx);
+    const name = `sp${++open.savepoints}`;
+    await this.inOpen(open, { text: `SAVEPOINT ${name}`, values: [] });
     try {
       const result = await fn();
-      await sql`RELEASE SAVEPOINT ${name}`.execute(open.trx);
+      await this.inOpen(open, { text: `RELEASE SAVEPOINT ${name}`, values: [] });
       return result;
     } catch (error) {
       // a conflict aborts the whole transaction: no savepoint can be rolled back to, the retry starts over
-      if (!RETRYABLE.has((error as { code?: string }).code ?? '')) await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(open.trx);
+      if (!RETRYABLE.has(codeOf(error))) await this.inOpen(open, { text: `ROLLBACK TO SAVEPOINT ${name}`, values: [] });
       throw error;
     }
   }
 
-  private execute<O>(compiled: CompiledQuery<O>): Promise<QueryResult<O>> {
+  /** A statement of the open transaction; its first one takes the BEGIN along. */
+  private async inOpen(open: Open, statement: Statement): Promise<pg.QueryResult> {
+    if (open.begun) return this.send(open, statement);
+    open.begun = this.send(open, { text: BEGIN, values: [] });
+    // a BEGIN that failed leaves nothing to trust on this connection
+    open.begun.catch(() => (open.broken = true));
+    const [, result] = await Promise.all([open.begun, this.send(open, statement)]);
+    return result;
+  }
+
+  /** Writes a statement on the transaction's connection; those asked for in one turn leave in one write. */
+  private send(open: Open, statement: Statement): Promise<pg.QueryResult> {
+    const { client } = open;
+    const socket = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & { cork?: () => void; uncork?: () => void } } })
+      .connection?.stream;
+    if (socket?.cork && !corked.has(client)) {
+      corked.add(client);
+      socket.cork();
+      process.nextTick(() => {
+        corked.delete(client);
+        socket.uncork?.();
+      });
+    }
+    return client.query({ text: statement.text, values: statement.values as unknown[], name: statement.name }).catch((error: unknown) => {
+      if (STALE_STATEMENT.has(codeOf(error))) open.broken = true;
+      throw error;
+    });
+  }
+
+  private async execute<O>(statement: Statement | CompiledQuery<O>): Promise<QueryResult<O>> {
+    const s: Statement = 'sql' in statement ? { text: statement.sql, values: statement.parameters } : statement;
     const open = this.txContext.getStore();
-    return (open ? open.trx : this.q).executeQuery(compiled);
+    if (open) return resultOf<O>(await this.inOpen(open, s));
+    // outside a transaction: a connection for this one statement
+    const alone: Open = { client: await this.pool.connect(), begun: undefined, savepoints: 0, broken: false };
+    try {
+      return resultOf<O>(await this.send(alone, s));
+    } finally {
+      alone.client.release(alone.broken);
+    }
   }
 
   private compile<O>(query: Query<O>): CompiledQuery<O> {
     return 'isRawBuilder' in query ? query.compile(this.q) : query.compile();
   }
 }
+
+/** Connections whose writes are held until the end of this turn. */
+const corked = new WeakSet<object>();

@@ -4,7 +4,7 @@ import { memberOp, ok, type Operations } from '../operation';
 import { MOBILE_PATTERN } from '../members/index';
 import { Refusal } from '../refusal';
 import { parseRegion } from './regions';
-import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress } from './store';
+import { addressRecord, MAX_ADDRESSES, memberAddresses, ownAddress, type AddressRow } from './store';
 import type { AddressTable } from './tables';
 
 const NAME_MAX = 10;
@@ -14,12 +14,13 @@ const address_list = memberOp('address_list', async ({ db, member }) =>
   ok((await memberAddresses(db, member.id)).map(addressRecord), '获取成功'),
 );
 
-// the address form's save, the busiest write of the area: prepared once
+// the address form's save, the busiest write of the area: prepared once, the saved row read back by it
 const updateAddress = (db: Db) =>
-  db.prepared<Omit<Selectable<AddressTable>, 'created_at'>>(
+  db.prepared<Omit<Selectable<AddressTable>, 'created_at'>, AddressRow>(
     `UPDATE addresses SET true_name = @true_name, mob_phone = @mob_phone, region_id = @region_id, city_id = @city_id,
        area_id = @area_id, area_info = @area_info, address = @address, is_default = @is_default, updated_at = @updated_at
-     WHERE id = @id AND member_id = @member_id`,
+     WHERE id = @id AND member_id = @member_id
+     RETURNING *`,
   );
 
 /**
@@ -51,9 +52,14 @@ const address = memberOp(
       updated_at: now,
     };
 
+    // an edit that moves no default mark is one statement (the member's own row or none): no transaction
+    if (body.address_id !== undefined && !isDefault) {
+      const saved = await updateAddress(db).one({ ...fields, id: body.address_id, member_id: member.id });
+      if (!saved) throw new Refusal('地址不存在');
+      return ok(addressRecord(saved), '保存成功');
+    }
     return db.tx(async () => {
-      let id = body.address_id;
-      if (id !== undefined && !(await ownAddress(db, member.id, id))) throw new Refusal('地址不存在');
+      const id = body.address_id;
       if (id === undefined) {
         const { count } = (await db.one(
           db.q
@@ -63,21 +69,21 @@ const address = memberOp(
         ))!;
         if (count >= MAX_ADDRESSES) throw new Refusal(`最多保存${MAX_ADDRESSES}个收货地址`);
       }
-      // one default per member: the new default takes the mark from the old one
+      // one default per member: the new default takes the mark from the old one (undone with the
+      // transaction when the address named is not the member's)
       if (isDefault)
         await db.run(db.q.updateTable('addresses').set({ is_default: 0 }).where('member_id', '=', member.id).where('is_default', '=', 1));
-      if (id === undefined) {
-        const added = await db.one(
-          db.q
-            .insertInto('addresses')
-            .values({ ...fields, member_id: member.id, created_at: now })
-            .returning('id'),
-        );
-        id = added!.id;
-      } else {
-        await updateAddress(db).run({ ...fields, id, member_id: member.id });
-      }
-      return ok(addressRecord((await ownAddress(db, member.id, id))!), '保存成功');
+      const saved =
+        id === undefined
+          ? await db.one(
+              db.q
+                .insertInto('addresses')
+                .values({ ...fields, member_id: member.id, created_at: now })
+                .returningAll(),
+            )
+          : await updateAddress(db).one({ ...fields, id, member_id: member.id });
+      if (!saved) throw new Refusal('地址不存在');
+      return ok(addressRecord(saved), '保存成功');
     });
   },
   { token: true },
