@@ -45,6 +45,7 @@ export class SqliteDb implements Db {
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private readonly watches = new Map<string, () => string>();
+  private readonly watchesByList = new WeakMap<readonly string[], () => string>();
   private readonly watchCounters: { n: number }[] = [];
   private readonly keptReads = new Map<string, { mark: string; value: unknown; tables: readonly string[] | null }>();
   /** Kept reads running that note the tables their statements read. */
@@ -432,6 +433,9 @@ export class SqliteDb implements Db {
    * Undefined while a transaction is open (the triggers would go with a rollback): use changeMark().
    */
   tableMark(tables: readonly string[]): (() => string) | undefined {
+    // callers keep their list in a constant: found by the list itself, no key built each time
+    const known = this.watchesByList.get(tables);
+    if (known) return known;
     const key = tables.join(',');
     let watch = this.watches.get(key);
     if (!watch) {
@@ -454,6 +458,7 @@ export class SqliteDb implements Db {
       this.watches.set(key, watch);
       this.watchCounters.push(counter);
     }
+    this.watchesByList.set(tables, watch);
     return watch;
   }
 
