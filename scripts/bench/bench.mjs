@@ -16,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import autocannon from 'autocannon';
 import { postgresBin, startCluster } from '../pg-cluster.mjs';
+import { buildServerBundle } from '../build-server.mjs';
 import { serverEnv } from '../server-env.mjs';
 import { chromium } from 'playwright-core';
 
@@ -89,9 +90,13 @@ function startProcess(args, env, readyText) {
   });
 }
 
+/** The server as npm start runs it. */
+let serverEntry;
+
 async function sandbox(port, dist, dbFile = ':memory:', env = {}) {
+  serverEntry ??= await buildServerBundle();
   const child = await startProcess(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    [serverEntry],
     { ...serverEnv(), PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent', ...env },
     'listening',
   );
