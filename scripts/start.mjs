@@ -1,7 +1,10 @@
-// npm start: build the web app when its sources are newer than the build, then run the sandbox server on it.
+// npm start: build the web app and the server when their sources are newer than the builds, then run the
+// sandbox server (plain node, see build-server.mjs) on the app.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { buildServerBundle } from './build-server.mjs';
+import { serverEnv } from './server-env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app/dist/index.html');
@@ -26,6 +29,6 @@ if (!existsSync(dist) || statSync(dist).mtimeMs < sources) {
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [await buildServerBundle()], { cwd: root, stdio: 'inherit', env: serverEnv() });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
 server.on('exit', (code) => process.exit(code ?? 0));

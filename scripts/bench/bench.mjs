@@ -17,6 +17,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Worker } from 'node:worker_threads';
 import { postgresBin, startCluster } from '../pg-cluster.mjs';
+import { buildServerBundle } from '../build-server.mjs';
+import { serverEnv } from '../server-env.mjs';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -89,10 +91,14 @@ function startProcess(args, env, readyText) {
   });
 }
 
+/** The server as npm start runs it. */
+let serverEntry;
+
 async function sandbox(port, dist, dbFile = ':memory:', env = {}) {
+  serverEntry ??= await buildServerBundle();
   const child = await startProcess(
-    ['--import', 'tsx', 'server/src/main.ts'],
-    { PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent', ...env },
+    [serverEntry],
+    { ...serverEnv(), PORT: String(port), HOST: '127.0.0.1', DB_FILE: dbFile, APP_DIST: dist, LOG_LEVEL: 'silent', ...env },
     'listening',
   );
   return { child, url: `http://127.0.0.1:${port}` };
@@ -389,11 +395,27 @@ const figureRow = (name, r, base, goal, extra = '') =>
 /** req/s of the one-process SQLite server by figure, for the PostgreSQL rows' goal. */
 const sqliteRps = {};
 let helloRps = 0;
+let helloMemory;
+
+/** Resident memory of a process, now and at its peak, in MiB (Linux: /proc); undefined where it cannot be read. */
+function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const mib = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]) / 1024;
+    const memory = { now: mib('VmRSS'), peak: mib('VmHWM') };
+    return Number.isFinite(memory.now) && Number.isFinite(memory.peak) ? memory : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function helloWorld() {
   const hello = await startProcess([join(import.meta.dirname, 'bare/server.mjs')], { PORT: String(port(14)) }, 'ready');
   try {
-    return (await load([`http://127.0.0.1:${port(14)}`], '/hello', () => ({}))).rps;
+    const { rps } = await load([`http://127.0.0.1:${port(14)}`], '/hello', () => ({}));
+    // after the same load the sandbox gets, so both have grown what load grows
+    helloMemory = memoryOf(hello.pid);
+    return rps;
   } finally {
     hello.kill();
   }
@@ -415,6 +437,14 @@ async function serverFigures() {
     const [reads, writes] = await Promise.all([loads[0].run(), loads[2].run()]);
     figureRow('detection beside address writes', reads, helloRps, '');
     figureRow('address writes beside detection', writes, helloRps, '');
+    // the peak counts: the bench members' sign-ins and every load above are behind it
+    const memory = memoryOf(app.child.pid);
+    if (memory && helloMemory) {
+      const mib = (m) => `${Math.round(m.peak)} MiB (now ${Math.round(m.now)})`;
+      row('server resident memory, peak after the loads', mib(memory), mib(helloMemory), ratio(memory.peak, helloMemory.peak), '≤ 2');
+    } else {
+      row('server resident memory', 'not measured: no /proc here', '', '', '');
+    }
   } finally {
     app.child.kill();
   }

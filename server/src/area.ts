@@ -54,9 +54,10 @@ export interface Area {
   /**
    * Brings the area's timed work (settlements, expiries, penalties) up to `now`. The router runs it
    * before every operation, so no operation reads or reports a balance that is out of date; keep
-   * it cheap when nothing is due, and make a second run change nothing.
+   * it cheap when nothing is due (answer undefined then: no promise for the router to wait on),
+   * and make a second run change nothing.
    */
-  catchUp?: (ctx: AreaContext, now: number) => Promise<void>;
+  catchUp?: (ctx: AreaContext, now: number) => Promise<void> | undefined;
   /**
    * Operator pages under /sandbox/: registered only while SANDBOX_TOOLS is on, served to this
    * machine only unless SANDBOX_TOOLS_OPEN and under host names the server knows, their POSTs

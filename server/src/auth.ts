@@ -64,27 +64,30 @@ export async function sessionMember(db: Db, token: string | undefined, now: numb
 
 type SessionRow = MemberRow & { session_expires_at: number };
 
+const SESSION_TABLES = ['members', 'sessions'] as const;
+
 /**
  * The member of a live session (frozen: it is shared by the requests it serves); null for a missing,
  * unknown or expired token. Every request asks: where the engine allows, the answer is kept until a
- * member or session row changes, so a request reads the member only when it may have changed.
+ * member or session row changes (a sign-out deletes the row), so a request reads the member only
+ * when it may have changed. Kept in memory under the token itself, so a request that finds it hashes
+ * nothing; the database holds the hash alone.
  */
 export async function sessionMemberRow(db: Db, token: string | undefined, now: number): Promise<MemberRow | null> {
   if (!token) return null;
-  const hash = sha256(token);
   const found = await db.kept(
-    `session:${hash}`,
+    `session:${token}`,
     async () => {
       const row = await db
         .prepared<{ hash: string }, SessionRow>(
           'SELECT m.*, s.expires_at AS session_expires_at FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = @hash',
         )
-        .one({ hash });
+        .one({ hash: sha256(token) });
       if (!row) return null;
       const { session_expires_at: expiresAt, ...fields } = row;
       return Object.freeze({ row: Object.freeze(fields) as MemberRow, expiresAt });
     },
-    ['members', 'sessions'],
+    SESSION_TABLES,
   );
   return found && now < found.expiresAt ? found.row : null;
 }
@@ -97,8 +100,9 @@ export async function dropExpiredSessions(db: Db, now: number): Promise<void> {
   await db.run(db.q.deleteFrom('sessions').where('expires_at', '<=', now));
 }
 
-// the member's own token, hashed once for as long as the same string is asked about
-let lastOwn: { token: string; hash: Buffer } | undefined;
+// members' own tokens, hashed once each (every state-changing request compares one)
+const ownHashes = new Map<string, Buffer>();
+const MAX_OWN_HASHES = 10_000;
 
 /**
  * Whether `sent` is the member's own member token; state-changing operations call this with
@@ -107,6 +111,11 @@ let lastOwn: { token: string; hash: Buffer } | undefined;
  */
 export function memberTokenMatches(memberToken: string, sent: unknown): boolean {
   if (typeof sent !== 'string') return false;
-  if (lastOwn?.token !== memberToken) lastOwn = { token: memberToken, hash: createHash('sha256').update(memberToken).digest() };
-  return timingSafeEqual(lastOwn.hash, createHash('sha256').update(sent).digest());
+  let own = ownHashes.get(memberToken);
+  if (!own) {
+    if (ownHashes.size >= MAX_OWN_HASHES) ownHashes.clear();
+    own = createHash('sha256').update(memberToken).digest();
+    ownHashes.set(memberToken, own);
+  }
+  return timingSafeEqual(own, createHash('sha256').update(sent).digest());
 }

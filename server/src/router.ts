@@ -83,15 +83,26 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 const tokenMismatch: ApiResponse<null> = { code: -1, msg: '身份校验失败，请重新登录后再试', data: null };
 
-async function dispatch(op: Operation | undefined, request: FastifyRequest, deps: AreaContext, list: readonly Area[]): Promise<OpResult> {
+/** What every route of one server shares: its areas' timed work and level rules, found once. */
+interface Served {
+  deps: AreaContext;
+  catchUps: NonNullable<Area['catchUp']>[];
+  levels: NonNullable<Area['memberLevel']>[];
+}
+
+async function dispatch(op: Operation | undefined, request: FastifyRequest, served: Served): Promise<OpResult> {
   if (!op) return { code: -1, msg: NOT_OPEN, data: null };
   const body = request.body ?? {};
   if (!isRecord(body)) return badRequest;
+  const { deps } = served;
   const { db, settings } = deps;
   const now = deps.clock();
-  // settlements and penalties that have come due land before anything reads a balance (only the
-  // areas that have timed work are awaited: each await costs every request a turn of the microtasks)
-  for (const area of list) if (area.catchUp) await area.catchUp(deps, now);
+  // settlements and penalties that have come due land before anything reads a balance (awaited
+  // only when some are: each await costs every request a turn of the microtasks)
+  for (const catchUp of served.catchUps) {
+    const due = catchUp(deps, now);
+    if (due) await due;
+  }
   const sessionToken = headerToken(request);
   const member = await sessionMemberRow(db, sessionToken, now);
   if (!op.public && !member) return notLoggedIn;
@@ -111,7 +122,7 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
       sessionToken,
       log: request.log,
       payments: deps.payments,
-      memberLevel: (m) => shownLevel(list, db, m, now),
+      memberLevel: (m) => shownLevel(served.levels, db, m, now),
     });
   } catch (error) {
     if (error instanceof Refusal) return { code: error.code, msg: error.msg, data: null };
@@ -120,10 +131,9 @@ async function dispatch(op: Operation | undefined, request: FastifyRequest, deps
 }
 
 /** The level the first area that decides it gives, else the member's own. */
-async function shownLevel(list: readonly Area[], db: Db, member: ShownMember, now: number): Promise<string> {
-  for (const area of list) {
-    if (!area.memberLevel) continue;
-    const level = await area.memberLevel(db, member, now);
+async function shownLevel(levels: Served['levels'], db: Db, member: ShownMember, now: number): Promise<string> {
+  for (const memberLevel of levels) {
+    const level = await memberLevel(db, member, now);
     if (level !== undefined) return level;
   }
   return member.level_name;
@@ -132,9 +142,14 @@ async function shownLevel(list: readonly Area[], db: Db, member: ShownMember, no
 /** One POST route for every path of the protocol table. */
 export function registerOperations(app: FastifyInstance, given: RouterDeps, list: readonly Area[] = areas): void {
   const deps: AreaContext = { ...given, payments: given.payments ?? paymentRegistry(settlersOf(list), false) };
+  const served: Served = {
+    deps,
+    catchUps: list.flatMap((area) => (area.catchUp ? [area.catchUp] : [])),
+    levels: list.flatMap((area) => (area.memberLevel ? [area.memberLevel] : [])),
+  };
   for (const [path, op] of resolveRoutes(controllersOf(list))) {
     app.post(path, async (request, reply) => {
-      const result = await dispatch(op, request, deps, list);
+      const result = await dispatch(op, request, served);
       if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
       return reply.send(result);
     });

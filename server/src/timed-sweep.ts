@@ -8,8 +8,10 @@ import type { Settings } from './settings';
  */
 export function timedSweep(sweep: (db: Db, settings: Settings, now: number) => Promise<number>) {
   const nextDue = new WeakMap<Db, number>();
-  return async (db: Db, settings: Settings, now: number): Promise<void> => {
-    if (now >= (nextDue.get(db) ?? -Infinity)) nextDue.set(db, await sweep(db, settings, now));
+  // undefined while nothing is due: every request asks, and a promise costs each of them a turn
+  return (db: Db, settings: Settings, now: number): Promise<void> | undefined => {
+    if (now < (nextDue.get(db) ?? -Infinity)) return undefined;
+    return sweep(db, settings, now).then((next) => void nextDue.set(db, next));
   };
 }
 

@@ -169,6 +169,40 @@ describe('what a reply waits for', () => {
     await d.flush();
     expect((await d.one(read))?.n).toBe(2);
   });
+
+  it('holds a kept value to the tables its own read touched, when another kept read ran meanwhile', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
+    const d = (db = SqliteDb.open(join(dir, 'db.sqlite'), { groupCommit: true }));
+    d.sqlite.exec(`CREATE TABLE owners (id INTEGER PRIMARY KEY); CREATE TABLE notes (text TEXT NOT NULL);`);
+    await d.flush();
+    d.watchWrites();
+    const readNotes = sql<{ n: number }>`SELECT count(*) AS n FROM notes`;
+    const readOwners = sql<{ n: number }>`SELECT count(*) AS n FROM owners`;
+    // all in one turn: the note stays unflushed throughout
+    await d.tx(() => d.run(sql`INSERT INTO notes (text) VALUES ('a')`));
+    // each reads, then waits for something else; the first ends while the second is still waiting
+    let resumeOwners!: () => void;
+    const ownersPaused = new Promise<void>((resolve) => (resumeOwners = resolve));
+    const notes = d.kept('notes', async () => {
+      const n = await d.one(readNotes);
+      await Promise.resolve();
+      return n;
+    });
+    const owners = d.kept('owners', async () => {
+      const n = await d.one(readOwners);
+      await ownersPaused;
+      return n;
+    });
+    await notes;
+    resumeOwners();
+    await owners;
+    const hit = async (key: string) => {
+      const dependence = new Dependence();
+      await d.serve(dependence, () => d.kept(key, () => Promise.reject(new Error('kept, not read again'))));
+      return d.durable(dependence) ? 'waits' : 'at once';
+    };
+    expect([await hit('notes'), await hit('owners')]).toEqual(['waits', 'at once']);
+  });
 });
 
 /**

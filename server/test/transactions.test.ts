@@ -78,6 +78,25 @@ describe('transactions', () => {
     else expect(failed).toBeInstanceOf(Error);
     expect([await read(d, 1), await read(d, 2)]).toEqual([2, 0]);
   });
+
+  it('keep a write made beside a transaction when that one is undone, whoever waited first', async () => {
+    const d = await counterDb();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holding = d.tx(() => gate);
+    // both wait for the one holding: first a transaction that ends refused, then a write of its own
+    const refused = d.tx(async () => {
+      await d.run(sql`UPDATE counter SET n = 99 WHERE id = 1`);
+      await read(d, 1);
+      throw new Error('refused');
+    });
+    const beside = d.run(sql`UPDATE counter SET n = 7 WHERE id = 2`);
+    release();
+    await holding;
+    await expect(refused).rejects.toThrow('refused');
+    expect((await beside).changes).toBe(1);
+    expect([await read(d, 1), await read(d, 2)]).toEqual([0, 7]);
+  });
 });
 
 describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {

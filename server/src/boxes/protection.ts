@@ -1,8 +1,10 @@
+import type { Selectable } from 'kysely';
 import { chinaParts, CHINA_OFFSET_MS } from '../china-time';
 import type { Db } from '../db/database';
 import { formatCents } from '../money';
 import { Refusal } from '../refusal';
 import type { Settings } from '../settings';
+import type { MemberAgeTable } from './tables';
 
 /** The code of a purchase refused until the member states a birth year (the app then asks for it). */
 export const AGE_CHECK_CODE = -3;
@@ -48,7 +50,10 @@ export async function recordAge(
 }
 
 async function ageGate(db: Db, memberId: number, now: number): Promise<void> {
-  const known = await db.one(db.q.selectFrom('member_ages').selectAll().where('member_id', '=', memberId));
+  // every purchase asks: prepared once
+  const known = await db
+    .prepared<{ member_id: number }, Selectable<MemberAgeTable>>('SELECT * FROM member_ages WHERE member_id = @member_id')
+    .one({ member_id: memberId });
   if (!known) throw new Refusal(AGE_CHECK_MSG, AGE_CHECK_CODE);
   const age = youngestAge(known.birth_year, now);
   if (age < MIN_AGE) throw new Refusal(UNDER_MIN_AGE_MSG);

@@ -78,6 +78,8 @@ export async function ownItem(db: Db, memberId: number, id: number): Promise<Won
   return item;
 }
 
+const CABINET_TABLES = ['boxes'] as const;
+
 /**
  * One page of a member's cabinet (newest paid first) in the given states. The cabinet is read far more
  * often than it changes, so a page is kept until the boxes are written.
@@ -106,7 +108,7 @@ export function cabinetPage(
             .offset((page - 1) * pageSize),
         ),
       ),
-    ['boxes'],
+    CABINET_TABLES,
   );
 }
 

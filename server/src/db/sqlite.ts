@@ -9,6 +9,15 @@ import type { DB } from './schema';
 
 export type Sqlite = Database.Database;
 
+/** What a call runs on behalf of: one AsyncLocalStorage for all of it (each one costs every promise made). */
+interface CallContext {
+  dependence: Dependence | undefined;
+  /** The mark of the transaction it runs in, if any. */
+  tx: object | undefined;
+  /** Inside a kept read noting its tables: those its statements read (null once one could not say). */
+  collecting?: { tables: Set<string> | null };
+}
+
 const MAX_KEPT_READS = 10_000;
 /** Lost groups remembered for replies still waiting on them (losses are rare: a full disk, a failed commit). */
 const MAX_LOST_KEPT = 10_000;
@@ -36,10 +45,11 @@ export class SqliteDb implements Db {
   private readonly ownChanges: Database.Statement;
   private readonly dataVersion: Database.Statement;
   private readonly watches = new Map<string, () => string>();
+  private readonly watchesByList = new WeakMap<readonly string[], () => string>();
   private readonly watchCounters: { n: number }[] = [];
   private readonly keptReads = new Map<string, { mark: string; value: unknown; tables: readonly string[] | null }>();
-  /** While a kept read runs: the tables its statements read (null once one could not say). */
-  private collecting: Set<string> | null | undefined;
+  /** Kept reads running that note the tables their statements read. */
+  private collectors = 0;
   private readonly grouped: boolean;
   private readonly begin: Database.Statement;
   private readonly commit: Database.Statement;
@@ -63,7 +73,8 @@ export class SqliteDb implements Db {
   private closed = false;
   /** Lost groups by id, oldest first, with why. */
   private readonly lost = new Map<number, unknown>();
-  private readonly serving = new AsyncLocalStorage<Dependence>();
+  /** The reply being served and the transaction running, in the async context of each call. */
+  private readonly context = new AsyncLocalStorage<CallContext>();
   /** Opened and not yet settled, oldest first. */
   private unsettled: Group[] = [];
   private watchingWrites = false;
@@ -76,8 +87,10 @@ export class SqliteDb implements Db {
   private depth = 0;
   /** The transaction holding the connection (its async context's mark), if any. */
   private holder: object | undefined;
-  private readonly waiting: (() => void)[] = [];
-  private readonly txContext = new AsyncLocalStorage<object>();
+  /** Calls waiting for the connection, first come first served: a transaction (its mark) or one step. */
+  private readonly queue: { wake: () => void; tx: object | undefined }[] = [];
+  /** Steps let in from the queue that have not run yet: no transaction starts before they have. */
+  private admitted = 0;
   /** The group's turn ended while a transaction was still open: it commits when that one ends. */
   private endDeferred = false;
 
@@ -121,15 +134,15 @@ export class SqliteDb implements Db {
   }
 
   async all<O>(query: Query<O>): Promise<O[]> {
-    if (this.held()) await this.turn();
     const { sql, parameters } = this.compile(query);
-    return this.reading(this.writing(this.prepare(sql)), sql, parameters).all(...parameters) as O[];
+    const run = () => this.reading(this.writing(this.prepare(sql)), sql, parameters).all(...parameters) as O[];
+    return this.held() ? this.later(run) : run();
   }
 
   async one<O>(query: Query<O>): Promise<O | undefined> {
-    if (this.held()) await this.turn();
     const { sql, parameters } = this.compile(query);
-    return this.reading(this.writing(this.prepare(sql)), sql, parameters).get(...parameters) as O | undefined;
+    const run = () => this.reading(this.writing(this.prepare(sql)), sql, parameters).get(...parameters) as O | undefined;
+    return this.held() ? this.later(run) : run();
   }
 
   prepared<P extends Record<string, unknown>, R = never>(text: string): Prepared<P, R> {
@@ -137,19 +150,13 @@ export class SqliteDb implements Db {
     let kept = this.preparedByText.get(text);
     if (!kept) {
       const statement = this.prepare(text);
+      const run = (values: never) => ({ changes: this.writing(statement).run(values).changes });
+      const one = (values: never) => this.reading(this.writing(statement), text, [values]).get(values) as never;
+      const all = (values: never) => this.reading(this.writing(statement), text, [values]).all(values) as never;
       kept = {
-        run: async (values) => {
-          if (this.held()) await this.turn();
-          return { changes: this.writing(statement).run(values).changes };
-        },
-        one: async (values) => {
-          if (this.held()) await this.turn();
-          return this.reading(this.writing(statement), text, [values]).get(values) as never;
-        },
-        all: async (values) => {
-          if (this.held()) await this.turn();
-          return this.reading(this.writing(statement), text, [values]).all(values) as never;
-        },
+        run: async (values) => (this.held() ? this.later(() => run(values)) : run(values)),
+        one: async (values) => (this.held() ? this.later(() => one(values)) : one(values)),
+        all: async (values) => (this.held() ? this.later(() => all(values)) : all(values)),
       };
       this.preparedByText.set(text, kept);
     }
@@ -157,16 +164,18 @@ export class SqliteDb implements Db {
   }
 
   async run(query: Query<unknown>): Promise<{ changes: number }> {
-    if (this.held()) await this.turn();
     const { sql, parameters } = this.compile(query);
-    return { changes: this.writing(this.prepare(sql)).run(...parameters).changes };
+    const run = () => ({ changes: this.writing(this.prepare(sql)).run(...parameters).changes });
+    return this.held() ? this.later(run) : run();
   }
 
   async exec(text: string): Promise<void> {
-    if (this.held()) await this.turn();
-    if (this.grouped && !this.group) this.openGroup();
-    if (this.group) this.wroteInto(this.group);
-    this.sqlite.exec(text);
+    const run = () => {
+      if (this.grouped && !this.group) this.openGroup();
+      if (this.group) this.wroteInto(this.group);
+      this.sqlite.exec(text);
+    };
+    return this.held() ? this.later(run) : run();
   }
 
   /**
@@ -174,34 +183,69 @@ export class SqliteDb implements Db {
    * overtaken) or, with groupCommit, a savepoint of the open group. A throw rolls back fn's writes.
    */
   async tx<T>(fn: () => Promise<T>): Promise<T> {
-    const mine = this.holder !== undefined && this.txContext.getStore() === this.holder;
-    if (mine) return this.inSavepoint(fn);
-    while (this.holder) await this.turn();
+    const outer = this.context.getStore();
+    if (this.holder !== undefined && outer?.tx === this.holder) return this.inSavepoint(fn);
     const mark = {};
-    this.holder = mark;
+    if (this.holder !== undefined || this.admitted > 0 || this.queue.length > 0) {
+      // handed the connection when its turn comes (holder is then already this mark)
+      await new Promise<void>((wake) => this.queue.push({ wake, tx: mark }));
+    } else {
+      this.holder = mark;
+    }
     try {
-      return await this.txContext.run(mark, () => (this.grouped ? this.inGroup(fn) : this.alone(fn)));
+      return await this.context.run({ dependence: outer?.dependence, tx: mark, collecting: outer?.collecting }, () =>
+        this.grouped ? this.inGroup(fn) : this.alone(fn),
+      );
     } finally {
       this.holder = undefined;
       if (this.endDeferred && this.depth === 0) {
         this.endDeferred = false;
         this.endGroup();
       }
-      for (const wake of this.waiting.splice(0)) wake();
+      this.letIn();
     }
   }
 
   get inTransaction(): boolean {
-    return this.holder !== undefined && this.txContext.getStore() === this.holder;
+    return this.holder !== undefined && this.context.getStore()?.tx === this.holder;
   }
 
   /** Another context's transaction holds the connection. */
   private held(): boolean {
-    return this.holder !== undefined && this.txContext.getStore() !== this.holder;
+    return this.holder !== undefined && this.context.getStore()?.tx !== this.holder;
   }
 
-  private turn(): Promise<void> {
-    return new Promise((resolve) => this.waiting.push(resolve));
+  /**
+   * Runs `step` (synchronous) once no other context's transaction holds the connection, in its
+   * turn: nothing that queued after it goes first, and no transaction starts between its wake-up
+   * and its run (else its statement would land inside that transaction, and go with its rollback).
+   */
+  private later<T>(step: () => T): Promise<T> {
+    return new Promise<void>((wake) => this.queue.push({ wake, tx: undefined })).then(() => {
+      try {
+        return step();
+      } finally {
+        if (--this.admitted === 0) this.letIn();
+      }
+    });
+  }
+
+  /** The connection is free: lets in the steps at the head of the queue, or hands it to the transaction there. */
+  private letIn(): void {
+    while (this.holder === undefined && this.queue.length > 0) {
+      const next = this.queue[0]!;
+      if (next.tx) {
+        // after the steps already let in
+        if (this.admitted > 0) return;
+        this.queue.shift();
+        this.holder = next.tx;
+        next.wake();
+        return;
+      }
+      this.queue.shift();
+      this.admitted++;
+      next.wake();
+    }
   }
 
   private async alone<T>(fn: () => Promise<T>): Promise<T> {
@@ -223,9 +267,21 @@ export class SqliteDb implements Db {
     if (!this.group) this.openGroup();
     // whatever fn writes, by any statement, rides on this group
     this.wroteInto(this.group!);
+    // the savepoint of inSavepoint, written out here: one async step less on every transaction
+    this.savepoint.run();
+    this.depth++;
     try {
-      return await this.inSavepoint(fn);
+      const result = await fn();
+      this.release.run();
+      return result;
+    } catch (error) {
+      if (this.sqlite.inTransaction) {
+        this.rollbackTo.run();
+        this.release.run();
+      }
+      throw error;
     } finally {
+      this.depth--;
       // an I/O or full-disk error can end the whole transaction, the group's earlier savepoints with it
       if (this.group && !this.sqlite.inTransaction) this.endGroup(new Error('the transaction ended early'));
     }
@@ -264,7 +320,8 @@ export class SqliteDb implements Db {
    * and write it makes through this Db is noted in `dependence`, for durable().
    */
   serve<T>(dependence: Dependence, fn: () => T): T {
-    return this.serving.run(dependence, fn);
+    const outer = this.context.getStore();
+    return this.context.run({ dependence, tx: outer?.tx, collecting: outer?.collecting }, fn);
   }
 
   /**
@@ -292,7 +349,7 @@ export class SqliteDb implements Db {
     const newest = this.newest;
     // the common case, nothing unflushed: nothing to note, and no look-up of the reply
     if (!newest || newest.id <= this.settledUpTo) return;
-    const dependence = this.serving.getStore();
+    const dependence = this.context.getStore()?.dependence;
     if (!dependence) return;
     // only the groups that wrote what it read (all of them when that is not known)
     let first: Group | undefined;
@@ -339,8 +396,7 @@ export class SqliteDb implements Db {
 
   /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
   async flush(): Promise<void> {
-    while (this.holder) await this.turn();
-    this.flushNow();
+    return this.holder ? this.later(() => this.flushNow()) : this.flushNow();
   }
 
   private flushNow(): void {
@@ -377,6 +433,9 @@ export class SqliteDb implements Db {
    * Undefined while a transaction is open (the triggers would go with a rollback): use changeMark().
    */
   tableMark(tables: readonly string[]): (() => string) | undefined {
+    // callers keep their list in a constant: found by the list itself, no key built each time
+    const known = this.watchesByList.get(tables);
+    if (known) return known;
     const key = tables.join(',');
     let watch = this.watches.get(key);
     if (!watch) {
@@ -399,21 +458,16 @@ export class SqliteDb implements Db {
       this.watches.set(key, watch);
       this.watchCounters.push(counter);
     }
+    this.watchesByList.set(tables, watch);
     return watch;
   }
 
   async kept<T>(key: string, read: () => Promise<T>, tables?: readonly string[]): Promise<T> {
     if (this.inTransaction) return read();
-    if (this.held()) await this.turn();
-    // a mark by tables needs its triggers, made only outside a transaction: till then, any change
-    const byTables = tables ? this.tableMark(tables) : undefined;
-    const mark = byTables ? byTables() : this.changeMark();
-    const hit = this.keptReads.get(key);
-    if (hit?.mark === mark) {
-      // what it was read from may still be unflushed
-      this.noteRead(hit.tables);
-      return hit.value as T;
-    }
+    // the mark and the look-up, with no other context's transaction open
+    const found = this.held() ? await this.later(() => this.keptNow(key, tables)) : this.keptNow(key, tables);
+    if ('value' in found) return found.value as T;
+    const { mark } = found;
     if (tables) {
       const value = await read();
       if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
@@ -421,22 +475,37 @@ export class SqliteDb implements Db {
       this.keptReads.set(key, { mark, value, tables });
       return value;
     }
-    const outer = this.collecting;
-    this.collecting = new Set();
+    // the tables its statements read, in its own async context: reads of other requests meanwhile are not its
+    const outer = this.context.getStore();
+    const collecting = new Set<string>();
+    const read_ = { tables: collecting as Set<string> | null };
+    this.collectors++;
     let value: T;
-    let read_: readonly string[] | null;
     try {
-      value = await read();
-      read_ = this.collecting ? [...this.collecting] : null;
+      value = await this.context.run({ dependence: outer?.dependence, tx: outer?.tx, collecting: read_ }, read);
     } finally {
-      const inner = this.collecting;
-      this.collecting = outer;
-      if (outer) for (const t of inner ?? []) outer.add(t);
-      if (outer && inner === null) this.collecting = null;
+      this.collectors--;
+    }
+    // a kept read inside another one's: what it read, the outer one read too
+    if (outer?.collecting) {
+      if (read_.tables === null) outer.collecting.tables = null;
+      else for (const t of read_.tables) outer.collecting.tables?.add(t);
     }
     if (this.keptReads.size >= MAX_KEPT_READS) this.keptReads.clear();
-    this.keptReads.set(key, { mark, value, tables: read_ });
+    this.keptReads.set(key, { mark, value, tables: read_.tables ? [...read_.tables] : null });
     return value;
+  }
+
+  /** The kept value under `key` if its mark still holds, else the mark a new read is kept under. */
+  private keptNow(key: string, tables: readonly string[] | undefined): { value: unknown } | { mark: string } {
+    // a mark by tables needs its triggers, made only outside a transaction: till then, any change
+    const byTables = tables ? this.tableMark(tables) : undefined;
+    const mark = byTables ? byTables() : this.changeMark();
+    const hit = this.keptReads.get(key);
+    if (hit?.mark !== mark) return { mark };
+    // what it was read from may still be unflushed
+    this.noteRead(hit.tables);
+    return { value: hit.value };
   }
 
   async close(): Promise<void> {
@@ -452,7 +521,7 @@ export class SqliteDb implements Db {
    * takes the log's read lock, and a request asks for it several times (its session, its kept reads).
    */
   private othersVersion(): number {
-    const dependence = this.serving.getStore();
+    const dependence = this.context.getStore()?.dependence;
     if (dependence) return (dependence.dataVersion ??= this.dataVersion.get() as number);
     if (this.knownVersion === undefined) {
       this.knownVersion = this.dataVersion.get() as number;
@@ -473,15 +542,16 @@ export class SqliteDb implements Db {
     if (!statement.readonly) return statement;
     const newest = this.newest;
     const unflushed = newest !== undefined && newest.id > this.settledUpTo;
-    if (!unflushed && this.collecting === undefined) return statement;
+    if (!unflushed && this.collectors === 0) return statement;
     let tables = this.readTables.get(sql);
     if (tables === undefined) {
       tables = this.tablesRead(sql, parameters);
       this.readTables.set(sql, tables);
     }
-    if (this.collecting) {
-      if (tables === null) this.collecting = null;
-      else for (const t of tables) this.collecting.add(t);
+    const collecting = this.collectors > 0 ? this.context.getStore()?.collecting : undefined;
+    if (collecting?.tables) {
+      if (tables === null) collecting.tables = null;
+      else for (const t of tables) collecting.tables.add(t);
     }
     if (unflushed) this.noteRead(tables);
     return statement;
@@ -518,7 +588,7 @@ export class SqliteDb implements Db {
   }
 
   private wroteInto(group: Group): void {
-    const dependence = this.serving.getStore();
+    const dependence = this.context.getStore()?.dependence;
     if (!dependence) return;
     // it read what came before it too; a group opens only once every earlier one has committed or rolled back
     this.noteRead();

@@ -565,7 +565,14 @@ async function dueAfter(db: Db, now: number): Promise<number> {
  * large slot is being settled, its records still waiting show as waiting). When nothing is due it
  * costs one map lookup, and a look at the database now and then for what other processes did.
  */
-export async function catchUp(db: Db, settings: Settings, now: number): Promise<void> {
+export function catchUp(db: Db, settings: Settings, now: number): Promise<void> | undefined {
+  const state = stateOf(db);
+  // nothing due and nothing running (every request asks): no promise to wait on
+  if (state.running.size === 0 && (state.goingOn || (now < state.due && performance.now() < state.dueFresh))) return undefined;
+  return catchUpNow(db, settings, now);
+}
+
+async function catchUpNow(db: Db, settings: Settings, now: number): Promise<void> {
   const state = stateOf(db);
   // a batch of this process is on it: what it settles or expires lands before this request reads,
   // and then what has come due since (a deadline past) is this request's to sweep

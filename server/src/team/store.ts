@@ -45,11 +45,14 @@ export function addDays(day: string, days: number): string {
 
 // ---- membership ----
 
+const MEMBERSHIP_TABLES = ['memberships'] as const;
+
 export function membershipEnd(db: Db, memberId: number): Promise<string | null> {
   // asked by every member record answered (the level shown), changed only by a membership order
   return db.kept(
     `membership:${memberId}`,
     async () => (await db.one(db.q.selectFrom('memberships').select('ends_on').where('member_id', '=', memberId)))?.ends_on ?? null,
+    MEMBERSHIP_TABLES,
   );
 }
 
