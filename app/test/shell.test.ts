@@ -4,6 +4,7 @@ import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
 import { pageTable, tabBar } from '../src/pages';
+import { pageModule } from '../src/page-code';
 
 const events: string[] = [];
 function recorder(name: string) {
@@ -223,6 +224,14 @@ describe('the app shell', () => {
     relaunch('pages/tabar/index');
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index']);
+  });
+
+  it('loads the code of each route from the file its route names', async () => {
+    for (const def of pageTable.filter((p) => p.route !== 'pages/tabar/index')) {
+      const [code, file] = await Promise.all([def.component(), pageModule(def.route)]);
+      expect(code.default, def.route).toBe(file.default);
+    }
+    await expect(pageModule('pages/evil/route')).rejects.toThrow();
   });
 
   it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {
