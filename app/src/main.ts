@@ -10,6 +10,7 @@ import { api } from './common/api';
 import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
+import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
@@ -38,14 +39,16 @@ Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo 
 // 8. mount on the entry page; an address hash opens its page above the home tab
 openFromHash(location.hash);
 installHistory();
-// popups' keyboard and screen-reader handling is no part of the first screen: it loads beside it
-void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
 // the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
-// is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass
+// is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass.
+// So are the toast's code and popups' keyboard and screen-reader handling: the first screen shows neither
+// (a popup already open is taken up when the handling arrives, a message loads the toast's code itself)
 addEventListener('load', () => {
   const fetchTabs = () => {
+    void import('./platform/dialogs').then((m) => m.installDialogs());
+    void toastKit();
     const tabs = tabBar.tabs.map((t) => {
       const def = findPage(t.route);
       return def ? loadPageCode(def).catch(() => undefined) : undefined;
