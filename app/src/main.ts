@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import 'vant/es/toast/style';
 // the home tab's own Vant styles: already in the first styles, so with the entry rather than a shared chunk of their own
 import 'vant/es/icon/style';
@@ -8,17 +8,18 @@ import './styles/controls.css';
 import App from './App.vue';
 import { api } from './common/api';
 import { askHomeData } from './common/home-data';
-import { navTo, stopPrevent, log } from './common/page';
+import { afterDrawn, navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
-import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { findPage, loadPageCode, loginRoute, tabBar } from './pages';
+import { configureNavigation, installHistory, openFromHash, stack } from './platform/navigation';
+import { fetchPageCode, findPage, loginRoute, tabBar } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
-configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
+const tabRoutes = tabBar.tabs.map((t) => t.route);
+configureNavigation({ findPage, tabs: tabRoutes, loginRoute });
 // the home tab opens under whatever page the address names: its data is asked before its code arrives
 askHomeData();
 const app = createApp(App);
@@ -45,24 +46,34 @@ app.mount('#app');
 // is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass.
 // So are the toast's code and popups' keyboard and screen-reader handling: the first screen shows neither
 // (a popup already open is taken up when the handling arrives, a message loads the toast's code itself)
+const whenIdle = (fn: () => void): void => {
+  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
+  // a raw timer: the app's start, before and beside any page
+  else setTimeout(fn, 200);
+};
+const opensOf = (route: string) => tabBar.tabs.find((t) => t.route === route)?.opens ?? [];
 addEventListener('load', () => {
-  const fetchTabs = () => {
+  whenIdle(() => {
     void import('./platform/dialogs').then((m) => m.installDialogs());
     void toastKit();
-    const tabs = tabBar.tabs.map((t) => {
-      const def = findPage(t.route);
-      return def ? loadPageCode(def).catch(() => undefined) : undefined;
-    });
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
-    // the worker fetches every file it keeps: only once the tabs' code is in, so it competes with
-    // neither the first screen nor the code a first tap needs
-    void Promise.all(tabs)
+    // then the code of the pages the home tab opens; the worker fetches every file it keeps: only once
+    // that code is in, so it competes with neither the first screen nor the code a first tap needs
+    void fetchPageCode(tabRoutes)
+      .then(() => fetchPageCode(opensOf(tabRoutes[0] ?? '')))
       .then(() => import('./platform/service-worker'))
       .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));
-  };
-  if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
-  // a raw timer: the app's start, before and beside any page
-  else setTimeout(fetchTabs, 200);
+  });
 });
+// a tab shown the first time: once its data is drawn and the phone is idle, the code of the pages it opens
+const shownTabs = new Set([stack.tab]);
+watch(
+  () => stack.tab,
+  (tab) => {
+    if (shownTabs.has(tab)) return;
+    shownTabs.add(tab);
+    void afterDrawn().then(() => whenIdle(() => void fetchPageCode(opensOf(tab))));
+  },
+);
