@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue';
+import { createApp } from 'vue';
 import 'vant/es/toast/style';
 // the home tab's own Vant styles: already in the first styles, so with the entry rather than a shared chunk of their own
 import 'vant/es/icon/style';
@@ -8,13 +8,13 @@ import './styles/controls.css';
 import App from './App.vue';
 import { api } from './common/api';
 import { askHomeData } from './common/home-data';
-import { afterDrawn, navTo, stopPrevent, log } from './common/page';
+import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
 import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
-import { configureNavigation, installHistory, openFromHash, stack } from './platform/navigation';
-import { fetchPageCode, findPage, loginRoute, tabBar } from './pages';
+import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
+import { fetchPageCode, findPage, loginRoute, tabBar, tabOpens } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
@@ -51,7 +51,6 @@ const whenIdle = (fn: () => void): void => {
   // a raw timer: the app's start, before and beside any page
   else setTimeout(fn, 200);
 };
-const opensOf = (route: string) => tabBar.tabs.find((t) => t.route === route)?.opens ?? [];
 addEventListener('load', () => {
   whenIdle(() => {
     void import('./platform/dialogs').then((m) => m.installDialogs());
@@ -59,21 +58,12 @@ addEventListener('load', () => {
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
-    // then the code of the pages the home tab opens; the worker fetches every file it keeps: only once
-    // that code is in, so it competes with neither the first screen nor the code a first tap needs
+    // then the code of the pages the tabs open with one tap, so such a tap waits only for its data; the
+    // worker fetches every file it keeps: only once that code is in, so it competes with neither the
+    // first screen nor the code a first tap needs
     void fetchPageCode(tabRoutes)
-      .then(() => fetchPageCode(opensOf(tabRoutes[0] ?? '')))
+      .then(() => fetchPageCode(tabOpens))
       .then(() => import('./platform/service-worker'))
       .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));
   });
 });
-// a tab shown the first time: once its data is drawn and the phone is idle, the code of the pages it opens
-const shownTabs = new Set([stack.tab]);
-watch(
-  () => stack.tab,
-  (tab) => {
-    if (shownTabs.has(tab)) return;
-    shownTabs.add(tab);
-    void afterDrawn().then(() => whenIdle(() => void fetchPageCode(opensOf(tab))));
-  },
-);

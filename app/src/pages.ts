@@ -310,8 +310,8 @@ export interface TabDef {
    */
   asks?: readonly EarlyAsk[];
   /**
-   * Pages its screen opens with one tap: their code is fetched once the tab has drawn its data and
-   * the phone is idle, so that such a tap waits only for its data.
+   * Pages its screen opens with one tap: their code is fetched once the home tab is idle, after the
+   * tabs' own, so that such a tap waits only for its data.
    */
   opens?: readonly string[];
 }
@@ -369,3 +369,6 @@ export const tabBar = {
     },
   ] satisfies TabDef[],
 } as const;
+
+/** Every page a tab opens with one tap (`TabDef.opens`), in tab order. */
+export const tabOpens: readonly string[] = tabBar.tabs.flatMap((t: TabDef) => t.opens ?? []);

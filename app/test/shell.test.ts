@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
-import { findPage, pageTable, tabBar } from '../src/pages';
+import { findPage, pageTable, tabBar, tabOpens } from '../src/pages';
 import { pageModule } from '../src/page-code';
 
 const events: string[] = [];
@@ -233,8 +233,8 @@ describe('the app shell', () => {
     }
     await expect(pageModule('pages/evil/route')).rejects.toThrow();
     // the pages whose code a tab fetches ahead are pages of the table, above the tabs
-    for (const route of tabBar.tabs.flatMap((t) => ('opens' in t ? t.opens : []))) expect(findPage(route)?.tab, route).toBe(undefined);
-    expect(tabBar.tabs.flatMap((t) => ('opens' in t ? t.opens : [])).every((route) => findPage(route))).toBe(true);
+    expect(tabOpens.length).toBeGreaterThan(0);
+    for (const route of tabOpens) expect(findPage(route) && !findPage(route)?.tab, route).toBe(true);
   });
 
   it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {

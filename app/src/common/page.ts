@@ -40,17 +40,7 @@ export async function openWebAddress(url: unknown): Promise<AddressUse> {
  * user timing mark "qy:drawn": what the bench times a tap to.
  */
 export function markDrawn(): void {
-  void nextTick(() => {
-    performance.mark('qy:drawn');
-    for (const drawn of drawnWaiters.splice(0)) drawn();
-  });
-}
-
-const drawnWaiters: (() => void)[] = [];
-
-/** Resolves once a page next marks its first data drawn. */
-export function afterDrawn(): Promise<void> {
-  return new Promise((resolve) => drawnWaiters.push(resolve));
+  void nextTick(() => performance.mark('qy:drawn'));
 }
 
 /**
