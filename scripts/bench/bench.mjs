@@ -249,7 +249,12 @@ async function browserFigures(browser) {
     const taps = {};
     for (let i = 0; i < runs; i++) {
       const la = await coldLoad(browser, `${app.url}/`, '.block.buy .value b', token);
-      // the first tap on each other tab, on the same slow phone, after the home tab went idle
+      // the first tap on each other tab, on the same slow phone, after the home tab went idle: its idle
+      // fetches end by registering the service worker (the network falling quiet may come before they start)
+      await la.page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]).then(() => true),
+      );
+      await la.page.waitForLoadState('networkidle');
       for (const [tab, route] of [
         ['盒柜', 'pages/tabar/box'],
         ['抢购', 'pages/tabar/qiang'],
