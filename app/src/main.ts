@@ -54,7 +54,7 @@ const whenIdle = (fn: () => void): void => {
 addEventListener('load', () => {
   whenIdle(() => {
     void import('./platform/dialogs').then((m) => m.installDialogs());
-    void toastKit();
+    void toastKit().catch(() => undefined);
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });

@@ -5,10 +5,6 @@ import type { Component } from 'vue';
 // loads once the home tab is idle, not with the first screen
 const files = import.meta.glob<{ default: Component }>(['./pages/*/*.vue', '!./pages/tabar/index.vue']);
 
-export function hasPageCode(route: string): boolean {
-  return `./${route}.vue` in files;
-}
-
 export function pageModule(route: string): Promise<{ default: Component }> {
   const load = files[`./${route}.vue`];
   return load ? load() : Promise.reject(new Error(`no code for ${route}`));

@@ -11,18 +11,25 @@ let kitLoading: Promise<ToastKit> | null = null;
 
 /** The toast's code: at once where it is in, else once it arrives (messages keep their order). */
 export function toastKit(): Promise<ToastKit> {
-  kitLoading ??= import('vant/es/toast/function-call').then((m) => {
-    // the loading indicator lives beside message toasts instead of replacing them
-    m.allowMultipleToast(true);
-    kit = m;
-    return m;
-  });
+  kitLoading ??= import('vant/es/toast/function-call').then(
+    (m) => {
+      // the loading indicator lives beside message toasts instead of replacing them
+      m.allowMultipleToast(true);
+      kit = m;
+      return m;
+    },
+    (e: unknown) => {
+      // not loaded (no connection): the next message asks again
+      kitLoading = null;
+      throw e;
+    },
+  );
   return kitLoading;
 }
 
 function withKit(use: (k: ToastKit) => void): void {
   if (kit) use(kit);
-  else void toastKit().then(use);
+  else void toastKit().then(use, () => undefined);
 }
 
 export function toast(message: string, durationMs = 2000): void {
