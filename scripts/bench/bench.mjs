@@ -166,7 +166,8 @@ async function coldLoad(browser, url, readySelector, token) {
     console.log(`${url}: ready ${ready} ms; first-screen requests (bytes on the wire, * = finished after the price showed)`);
     for (const [path, n, late] of sent) console.log(`  ${String(n).padStart(7)} ${late ? '*' : ' '} ${path}`);
   }
-  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle };
+  // the bytes so far, and a reading of them later (once the page's idle work is known to be done)
+  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, bytesNow: () => bytesIdle };
 }
 
 /**
@@ -255,6 +256,7 @@ async function browserFigures(browser) {
         Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]).then(() => true),
       );
       await la.page.waitForLoadState('networkidle');
+      la.bytesIdle = la.bytesNow();
       for (const [tab, route] of [
         ['盒柜', 'pages/tabar/box'],
         ['抢购', 'pages/tabar/qiang'],
@@ -287,7 +289,7 @@ async function browserFigures(browser) {
     const bytesB = median(b.map((x) => x.bytes));
     row('bytes the sandbox sends for the first screen', kib(bytesA), kib(bytesB), ratio(bytesA, bytesB), '≤ 1.0');
     const idleA = median(a.map((x) => x.bytesIdle));
-    row('… and by the time the home tab is idle (other tabs fetched)', kib(idleA), kib(median(b.map((x) => x.bytesIdle))), '—');
+    row('… and by the time the home tab is idle (its idle fetches done)', kib(idleA), kib(median(b.map((x) => x.bytesIdle))), '—');
     const ra = median(a.map((x) => x.ready));
     const rb = median(b.map((x) => x.ready));
     row('home tab ready (price shown), slow phone', ms(ra), ms(rb), ratio(ra, rb), '≤ 1.0');
