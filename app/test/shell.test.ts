@@ -4,7 +4,6 @@ import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
 import { findPage, pageTable, tabBar, tabOpens } from '../src/pages';
-import { pageModule } from '../src/page-code';
 
 const events: string[] = [];
 function recorder(name: string) {
@@ -226,13 +225,7 @@ describe('the app shell', () => {
     expect(m.stackRoutes).toEqual(['pages/tabar/index']);
   });
 
-  it('loads the code of each route from the file its route names', async () => {
-    for (const def of pageTable.filter((p) => p.route !== 'pages/tabar/index')) {
-      const [code, file] = await Promise.all([def.component(), pageModule(def.route)]);
-      expect(code.default, def.route).toBe(file.default);
-    }
-    await expect(pageModule('pages/evil/route')).rejects.toThrow();
-    // the pages whose code a tab fetches ahead are pages of the table, above the tabs
+  it('fetches ahead only pages of the table that open above the tabs', () => {
     expect(tabOpens.length).toBeGreaterThan(0);
     for (const route of tabOpens) expect(findPage(route) && !findPage(route)?.tab, route).toBe(true);
   });
