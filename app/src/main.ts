@@ -10,14 +10,16 @@ import { api } from './common/api';
 import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
+import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { findPage, loadPageCode, loginRoute, tabBar } from './pages';
+import { fetchPageCode, findPage, loginRoute, tabBar, tabOpens } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
-configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
+const tabRoutes = tabBar.tabs.map((t) => t.route);
+configureNavigation({ findPage, tabs: tabRoutes, loginRoute });
 // the home tab opens under whatever page the address names: its data is asked before its code arrives
 askHomeData();
 const app = createApp(App);
@@ -38,28 +40,30 @@ Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo 
 // 8. mount on the entry page; an address hash opens its page above the home tab
 openFromHash(location.hash);
 installHistory();
-// popups' keyboard and screen-reader handling is no part of the first screen: it loads beside it
-void import('./platform/dialogs').then((m) => m.installDialogs());
 app.mount('#app');
 
 // the other tabs' code, and the icons the first screen does not show, are fetched once the home tab
-// is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass
+// is idle, so a first tap waits only for its data; the code kept, the tap draws its page in its own pass.
+// So are the toast's code and popups' keyboard and screen-reader handling: the first screen shows neither
+// (a popup already open is taken up when the handling arrives, a message loads the toast's code itself)
+const whenIdle = (fn: () => void): void => {
+  if ('requestIdleCallback' in window) requestIdleCallback(fn, { timeout: 2000 });
+  // a raw timer: the app's start, before and beside any page
+  else setTimeout(fn, 200);
+};
 addEventListener('load', () => {
-  const fetchTabs = () => {
-    const tabs = tabBar.tabs.map((t) => {
-      const def = findPage(t.route);
-      return def ? loadPageCode(def).catch(() => undefined) : undefined;
-    });
+  whenIdle(() => {
+    void import('./platform/dialogs').then((m) => m.installDialogs());
+    void toastKit().catch(() => undefined);
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
-    // the worker fetches every file it keeps: only once the tabs' code is in, so it competes with
-    // neither the first screen nor the code a first tap needs
-    void Promise.all(tabs)
+    // then the code of the pages the tabs open with one tap, so such a tap waits only for its data; the
+    // worker fetches every file it keeps: only once that code is in, so it competes with neither the
+    // first screen nor the code a first tap needs
+    void fetchPageCode(tabRoutes)
+      .then(() => fetchPageCode(tabOpens))
       .then(() => import('./platform/service-worker'))
       .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));
-  };
-  if ('requestIdleCallback' in window) requestIdleCallback(fetchTabs, { timeout: 2000 });
-  // a raw timer: the app's start, before and beside any page
-  else setTimeout(fetchTabs, 200);
+  });
 });

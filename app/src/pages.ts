@@ -219,6 +219,21 @@ export interface TabDef {
    * does not hold the other replies back.
    */
   asks?: readonly EarlyAsk[];
+  /**
+   * Pages its screen opens with one tap: their code is fetched once the home tab is idle, after the
+   * tabs' own, so that such a tap waits only for its data.
+   */
+  opens?: readonly string[];
+}
+
+/** Fetches the code of these pages (kept once in); a page whose code does not come loads it again when opened. */
+export function fetchPageCode(routes: readonly string[]): Promise<unknown> {
+  return Promise.all(
+    routes.map((route) => {
+      const def = findPage(route);
+      return def ? loadPageCode(def).catch(() => undefined) : undefined;
+    }),
+  );
 }
 
 declare const __TAB_BAR_COLOURS__: { color: string; selectedColor: string; backgroundColor: string };
@@ -227,15 +242,43 @@ export const tabBar = {
   height: '50px',
   ...__TAB_BAR_COLOURS__,
   tabs: [
-    { route: 'pages/tabar/index', label: '首页', icon: 'home' },
+    {
+      route: 'pages/tabar/index',
+      label: '首页',
+      icon: 'home',
+      opens: ['pages/user/code', 'pages/rorere/warehouse', 'pages/tabar/cateate_order', 'pages/rorere/lottery', 'pages/public/article'],
+    },
     { route: 'pages/tabar/box', label: '盒柜', icon: 'cart', asks: [['detection'], ['mhbox', { page: 1, status: '1' }]] },
-    { route: 'pages/tabar/qiang', label: '抢购', icon: 'qiang', asks: [['detection'], ['seconds']] },
+    {
+      route: 'pages/tabar/qiang',
+      label: '抢购',
+      icon: 'qiang',
+      asks: [['detection'], ['seconds']],
+      opens: ['pages/tabar/qiang_list', 'pages/tabar/order_info'],
+    },
     {
       route: 'pages/index/bag',
       label: '商城',
       icon: 'cate',
       asks: [['detection'], ['getAdvertList'], ['get_integral_goods', { page: 1 }]],
+      opens: ['pages/product/bag_detail'],
     },
-    { route: 'pages/rorere/my', label: '我的', icon: 'user', asks: [['detection']] },
+    {
+      route: 'pages/rorere/my',
+      label: '我的',
+      icon: 'user',
+      asks: [['detection']],
+      opens: [
+        'pages/rorere/warehouse',
+        'pages/wallet/wallet',
+        'pages/rorere/recharge',
+        'pages/user/member',
+        'pages/user/team',
+        'pages/address/list',
+      ],
+    },
   ] satisfies TabDef[],
 } as const;
+
+/** Every page a tab opens with one tap (`TabDef.opens`), in tab order. */
+export const tabOpens: readonly string[] = tabBar.tabs.flatMap((t: TabDef) => t.opens ?? []);

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { fakeServer, launch, ok, settle } from './harness';
 import { installAppState, onHide, onLoad, onReady, onShow, onUnload } from '../src/platform/lifecycle';
 import { goBack, goBackFrom, openFromHash, openPage, relaunch, stack, switchTab } from '../src/platform/navigation';
-import { pageTable, tabBar } from '../src/pages';
+import { findPage, pageTable, tabBar, tabOpens } from '../src/pages';
 
 const events: string[] = [];
 function recorder(name: string) {
@@ -223,6 +223,11 @@ describe('the app shell', () => {
     relaunch('pages/tabar/index');
     await settle();
     expect(m.stackRoutes).toEqual(['pages/tabar/index']);
+  });
+
+  it('fetches ahead only pages of the table that open above the tabs', () => {
+    expect(tabOpens.length).toBeGreaterThan(0);
+    for (const route of tabOpens) expect(findPage(route) && !findPage(route)?.tab, route).toBe(true);
   });
 
   it('has every route of the page table with its window title, and a tab flag for exactly the tab bar routes', () => {

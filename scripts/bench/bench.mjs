@@ -173,7 +173,8 @@ async function coldLoad(browser, url, readySelector, token) {
     console.log(`${url}: ready ${ready} ms; first-screen requests (bytes on the wire, * = finished after the price showed)`);
     for (const [path, n, late] of sent) console.log(`  ${String(n).padStart(7)} ${late ? '*' : ' '} ${path}`);
   }
-  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle };
+  // the bytes so far, and a reading of them later (once the page's idle work is known to be done)
+  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, bytesNow: () => bytesIdle };
 }
 
 /**
@@ -204,6 +205,43 @@ function firstLoad(dist, page) {
   return { js, css, files: files.size };
 }
 
+/** Shows a tab already visited (untimed), once the page has no request of its own in flight. */
+async function showTab(page, tab) {
+  await page.evaluate((tab) => [...document.querySelectorAll('.tab-bar .tab')].find((b) => b.textContent.trim() === tab).click(), tab);
+  await page.waitForFunction(() => window.__net.busy === 0, null, { polling: 50 });
+}
+
+/**
+ * Taps the control whose text is `text` (a tab of the tab bar, or a button of the page on top) and
+ * times, inside the page, from the tap to the data drawn: the page `route` on top and its mark
+ * "qy:drawn", set after the render that draws its first data, with no loading mark showing. The
+ * driver's own round trips are no part of it.
+ */
+function timeTap(page, { tab = false, text, route }) {
+  return page.evaluate(
+    ({ tab, text, route }) =>
+      new Promise((resolve) => {
+        const scope = tab ? '.tab-bar .tab' : 'main.page-host:not(.covered) button';
+        const button = [...document.querySelectorAll(scope)].find((b) => b.textContent.trim() === text);
+        if (!button) return resolve(NaN);
+        const t0 = performance.now();
+        // a page that never settles is reported, not waited on for ever
+        setTimeout(() => resolve(NaN), 30_000);
+        button.click();
+        const check = () => {
+          const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
+          const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
+          const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
+          // after the frame that draws it
+          if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
+          else setTimeout(check, 10);
+        };
+        check();
+      }),
+    { tab, text, route },
+  );
+}
+
 async function browserFigures(browser) {
   const app = await sandbox(port(11), appDist);
   const bare = await sandbox(port(12), bareDist);
@@ -219,36 +257,30 @@ async function browserFigures(browser) {
     const taps = {};
     for (let i = 0; i < runs; i++) {
       const la = await coldLoad(browser, `${app.url}/`, '.block.buy .value b', token);
-      // the first tap on each other tab, on the same slow phone, after the home tab went idle
-      // a tap is done when the tab's data is on screen: the page sets the mark "qy:drawn" after that render
+      // the first tap on each other tab, on the same slow phone, after the home tab went idle: its idle
+      // fetches end by registering the service worker (the network falling quiet may come before they start)
+      await la.page.evaluate(() =>
+        Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 30_000))]).then(() => true),
+      );
+      await la.page.waitForLoadState('networkidle');
+      la.bytesIdle = la.bytesNow();
       for (const [tab, route] of [
         ['盒柜', 'pages/tabar/box'],
         ['抢购', 'pages/tabar/qiang'],
         ['商城', 'pages/index/bag'],
         ['我的', 'pages/rorere/my'],
       ]) {
-        // timed inside the page, from the tap to the data drawn: the driver's own round trips are no part of it
-        const took = await la.page.evaluate(
-          ({ tab, route }) =>
-            new Promise((resolve) => {
-              const button = [...document.querySelectorAll('.tab-bar .tab')].find((b) => b.textContent.trim() === tab);
-              const t0 = performance.now();
-              // a tab that never settles is reported, not waited on for ever
-              setTimeout(() => resolve(NaN), 30_000);
-              button.click();
-              const check = () => {
-                const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
-                const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
-                const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
-                // after the frame that draws it
-                if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
-                else setTimeout(check, 10);
-              };
-              check();
-            }),
-          { tab, route },
-        );
-        (taps[tab] ??= []).push(took);
+        (taps[`first tap on ${tab}`] ??= []).push(await timeTap(la.page, { tab: true, text: tab, route }));
+      }
+      // the first draw of pushed pages, each opened by the control a member taps, from the tab that shows it
+      for (const [from, text, route] of [
+        ['首页', '我的商品', 'pages/rorere/warehouse'],
+        ['商城', '兑换', 'pages/product/bag_detail'],
+      ]) {
+        await showTab(la.page, from);
+        (taps[`first draw of ${route.replace('pages/', '')} (${text})`] ??= []).push(await timeTap(la.page, { text, route }));
+        await la.page.evaluate(() => history.back());
+        await la.page.waitForFunction(() => !document.querySelector('main.page-host.pushed'), null, { polling: 50 });
       }
       await la.context.close();
       a.push(la);
@@ -258,21 +290,21 @@ async function browserFigures(browser) {
     }
     const sa = firstLoad(appDist, 'src/pages/tabar/index.vue');
     const sb = firstLoad(bareDist);
-    row(`home tab first-load JS, gzip (${sa.files} files)`, kib(sa.js), kib(sb.js), ratio(sa.js, sb.js), '≤ 1.5');
+    row(`home tab first-load JS, gzip (${sa.files} files)`, kib(sa.js), kib(sb.js), ratio(sa.js, sb.js), '≤ 1.25');
     row('first-load CSS, gzip', kib(sa.css), kib(sb.css), ratio(sa.css, sb.css), '≤ 0.5');
     const bytesA = median(a.map((x) => x.bytes));
     const bytesB = median(b.map((x) => x.bytes));
     row('bytes the sandbox sends for the first screen', kib(bytesA), kib(bytesB), ratio(bytesA, bytesB), '≤ 1.0');
     const idleA = median(a.map((x) => x.bytesIdle));
-    row('… and by the time the home tab is idle (other tabs fetched)', kib(idleA), kib(median(b.map((x) => x.bytesIdle))), '—');
+    row('… and by the time the home tab is idle (its idle fetches done)', kib(idleA), kib(median(b.map((x) => x.bytesIdle))), '—');
     const ra = median(a.map((x) => x.ready));
     const rb = median(b.map((x) => x.ready));
-    row('home tab ready (price shown), slow phone', ms(ra), ms(rb), ratio(ra, rb), '≤ 1.25');
+    row('home tab ready (price shown), slow phone', ms(ra), ms(rb), ratio(ra, rb), '≤ 1.0');
     const lcpA = median(a.map((x) => x.lcp));
     const lcpB = median(b.map((x) => x.lcp));
     row('LCP, slow phone', ms(lcpA), ms(lcpB), ratio(lcpA, lcpB));
     row('CLS of the home tab load', median(a.map((x) => x.cls)).toFixed(3), median(b.map((x) => x.cls)).toFixed(3), '—', '< 0.05');
-    for (const [tab, xs] of Object.entries(taps)) row(`first tap on ${tab}, slow phone`, ms(median(xs)), '—', '—', '≤ 300 ms');
+    for (const [what, xs] of Object.entries(taps)) row(`${what}, slow phone`, ms(median(xs)), '—', '—', '≤ 300 ms');
   } finally {
     app.child.kill();
     bare.child.kill();

@@ -6,12 +6,14 @@ import { storage } from '../platform/storage';
 import { isEnvelope, type ApiReply } from './reply';
 
 export class NoReplyError extends Error {
-  constructor(
-    readonly path: string,
-    readonly reason: string,
-  ) {
+  // declared, not defined as class fields: the entry carries no class-field helpers for them
+  declare readonly path: string;
+  declare readonly reason: string;
+  constructor(path: string, reason: string) {
     super(`no usable reply from ${path}: ${reason}`);
     this.name = 'NoReplyError';
+    this.path = path;
+    this.reason = reason;
   }
 }
 

@@ -3,6 +3,7 @@ import type { BuyRequest, GoodsDetail } from '@qy/protocol';
 import { api } from '../../common/api';
 import { useGoBackAfter } from '../../common/page-timers';
 import { carried, refusedWith } from '../../common/reply';
+import { markDrawn } from '../../common/page';
 import { msg } from '../../common/utils';
 import { onLoad, onShow } from '../../platform/lifecycle';
 import { buildUrl } from '../../platform/navigation';
@@ -41,6 +42,7 @@ export function useGoodsDetail() {
       return;
     }
     detail.value = carried(reply) ?? {};
+    markDrawn();
   }
 
   onLoad((query) => {
