@@ -75,3 +75,31 @@ describe('covered pages and focus', () => {
     expect(nav.querySelector('[aria-selected]')).toBeNull();
   });
 });
+
+describe('popups taken up late', () => {
+  it('gives focus back to the opener of a popup that opened before its handling loaded', async () => {
+    const { trackFocus } = await import('../src/platform/focus');
+    // the first page tracks focus from start-up; the popups' handling comes once the home is idle
+    trackFocus();
+    const opener = document.createElement('button');
+    opener.textContent = '删除';
+    document.body.append(opener);
+    opener.focus();
+    // a dialog that focused itself as it opened, as Vant's do
+    const popup = document.createElement('div');
+    popup.className = 'van-popup';
+    popup.setAttribute('role', 'dialog');
+    popup.tabIndex = -1;
+    popup.innerHTML = '<h2>提示</h2><button type="button">取消</button>';
+    document.body.append(popup);
+    popup.focus();
+
+    const { installDialogs } = await import('../src/platform/dialogs');
+    installDialogs();
+    await vi.waitFor(() => expect(popup.getAttribute('aria-modal')).toBe('true'));
+    popup.style.display = 'none';
+    await vi.waitFor(() => expect(active()).toBe(opener));
+    opener.remove();
+    popup.remove();
+  });
+});

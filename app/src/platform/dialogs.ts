@@ -1,4 +1,4 @@
-import { moveFocus, trackFocus } from './focus';
+import { lastFocusOutsidePopups, moveFocus, POPUP, trackFocus } from './focus';
 
 /**
  * Every popup (Vant draws them as role="dialog" panels) acts as a modal dialog, wherever a page or
@@ -8,7 +8,6 @@ import { moveFocus, trackFocus } from './focus';
  * page added later gets it without doing anything.
  */
 
-const POPUP = '.van-popup:not(.van-toast)';
 // a toast is drawn as a popup too, but it is a passing message: announced, never focused
 const TOAST = '.van-toast';
 const HEADING = 'h1, h2, h3, h4, h5, h6, .van-dialog__header, .van-picker__title, .van-action-sheet__header';
@@ -19,8 +18,6 @@ const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), selec
 let titles = 0;
 /** Open popups, the latest last, with the element that had focus before each opened. */
 const open: { el: HTMLElement; opener: Element | null }[] = [];
-// Vant focuses a dialog itself as it opens, before we see it: the opener is the last focus outside popups
-let lastOutside: Element | null = null;
 
 function shown(el: HTMLElement): boolean {
   if (!el.isConnected || el.closest('[inert]')) return false;
@@ -66,7 +63,8 @@ function opened(el: HTMLElement): void {
   controls(el);
   el.setAttribute('aria-modal', 'true');
   const active = document.activeElement;
-  open.push({ el, opener: active && active !== document.body && !active.closest(POPUP) ? active : lastOutside });
+  // Vant focuses a dialog itself as it opens, before we see it: the opener is the last focus outside popups
+  open.push({ el, opener: active && active !== document.body && !active.closest(POPUP) ? active : lastFocusOutsidePopups() });
   // the popup's first control (or the one it marks to start on) takes focus, not the panel (which Vant
   // focuses itself on its dialogs): a panel is no control, and a ring round it reads as a fault
   if (!el.contains(document.activeElement) || document.activeElement === el)
@@ -172,9 +170,6 @@ export function installDialogs(): void {
       later();
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'inert'] });
   document.addEventListener('keydown', keydown, true);
-  document.addEventListener('focusin', (e) => {
-    if (e.target instanceof Element && !e.target.closest(POPUP)) lastOutside = e.target;
-  });
   // the shell loads this beside the first page: a popup already open is taken up at once
   later();
 }

@@ -12,6 +12,11 @@ function openingFocus(root: HTMLElement): HTMLElement {
 
 // the control last focused: once the page below turns inert the browser drops its focus to the body
 let lastFocused: HTMLElement | null = null;
+/** Every popup Vant draws (a toast too: it never takes focus). */
+export const POPUP = '.van-popup:not(.van-toast)';
+// the last focus outside popups, tracked from the first page on: the popups' handling loads later, and a
+// popup opened before it came (Vant focuses its dialogs itself) must still give focus back
+let lastOutside: Element | null = null;
 let tracking = false;
 // whether the member's last input was a key; nothing pressed yet (a page opened at launch) counts as not
 let keyboardLast = false;
@@ -20,6 +25,7 @@ export function trackFocus(): void {
   tracking = true;
   document.addEventListener('focusin', (e) => {
     if (e.target instanceof HTMLElement) lastFocused = e.target;
+    if (e.target instanceof Element && !e.target.closest(POPUP)) lastOutside = e.target;
   });
   document.addEventListener('keydown', () => (keyboardLast = true), true);
   document.addEventListener('pointerdown', () => (keyboardLast = false), true);
@@ -36,6 +42,9 @@ export function moveFocus(el: HTMLElement): void {
   }
   el.focus({ preventScroll: true });
 }
+
+/** The element that last had focus outside every popup. */
+export const lastFocusOutsidePopups = (): Element | null => lastOutside;
 
 /** The element focus should return to: what has focus now, or had it last. */
 export function currentFocus(): HTMLElement | null {
