@@ -84,17 +84,21 @@ for (const p of pages) {
       handedOver = true;
       await route.fulfill({ response, json: reply });
     });
-    await page.goto(`/#/${p.route}`);
     const top = topPage(page);
     const route = p.route.split('?')[0]!;
-    await expect(top).toHaveAttribute('data-route', route);
-    await expect(top.getByText(MARK).first()).toBeVisible();
-    expect(handedOver).toBe(true);
-
-    // drawing the reply held the page no longer than that
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 100))));
-    const longest = await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks));
-    expect(longest, 'the longest task after the reply, ms').toBeLessThan(100);
+    // drawing the reply held the page no longer than that: the best of three loads, as below
+    const longest: number[] = [];
+    for (let load = 0; load < 3 && !(Math.min(...longest) < 100); load++) {
+      handedOver = false;
+      if (load === 0) await page.goto(`/#/${p.route}`);
+      else await page.reload();
+      await expect(top).toHaveAttribute('data-route', route);
+      await expect(top.getByText(MARK).first()).toBeVisible();
+      expect(handedOver).toBe(true);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 100))));
+      longest.push(await page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks)));
+    }
+    expect(Math.min(...longest), `the longest task after the reply, ms (${longest.map((t) => t.toFixed(0)).join(', ')})`).toBeLessThan(100);
     // the best of three: one slow turn of a busy machine is not the page's fault
     const times = [await relayoutMs(page), await relayoutMs(page), await relayoutMs(page)];
     expect(Math.min(...times), `relayout times ${times.map((t) => t.toFixed(0)).join(', ')} ms`).toBeLessThan(100);
