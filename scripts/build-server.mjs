@@ -9,7 +9,8 @@ const root = resolve(import.meta.dirname, '..');
 /** Where it is written: beside src/, so the paths the server finds from its own file stay the same. */
 export const serverBundle = join(root, 'server/dist/main.mjs');
 
-function newest(dir) {
+/** The newest modification time of any file below `dir`, ms. */
+export function newest(dir) {
   let t = 0;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, e.name);

@@ -1,22 +1,13 @@
 // npm start: build the web app and the server when their sources are newer than the builds, then run the
 // sandbox server (plain node, see build-server.mjs) on the app.
 import { spawnSync, spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildServerBundle } from './build-server.mjs';
+import { buildServerBundle, newest } from './build-server.mjs';
 import { serverEnv } from './server-env.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'app/dist/index.html');
-
-function newest(dir) {
-  let t = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
 
 const sources = Math.max(
   newest(join(root, 'app/src')),
