@@ -99,17 +99,29 @@ describe('transactions', () => {
   });
 });
 
+/** Resolves once two have come: two transactions overlap for sure, however slow a connection is to open. */
+function meeting(): () => Promise<void> {
+  let come = 0;
+  let all!: () => void;
+  const met = new Promise<void>((resolve) => (all = resolve));
+  return () => {
+    if (++come === 2) all();
+    return met;
+  };
+}
+
 describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
   it('runs a transaction again after a serialization failure, and after a deadlock', async () => {
     const d = (await counterDb()) as PostgresDb;
     const before = d.retries;
     // crossed writes: each reads one row and writes the other, a write skew SERIALIZABLE refuses
     const runs = { a: 0, b: 0 };
+    const bothRead = meeting();
     const cross = (from: number, to: number, who: 'a' | 'b') =>
       d.tx(async () => {
         runs[who] += 1;
         const n = await read(d, from);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await bothRead();
         await d.run(sql`UPDATE counter SET n = ${n + 1} WHERE id = ${to}`);
       });
     await Promise.all([cross(1, 2, 'a'), cross(2, 1, 'b')]);
@@ -120,10 +132,11 @@ describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
 
     // rows locked in opposite orders: the engine picks a victim (40P01), which runs again
     const locks = d.retries;
+    const bothLocked = meeting();
     const both = (first: number, second: number) =>
       d.tx(async () => {
         await d.run(sql`UPDATE counter SET n = n + 10 WHERE id = ${first}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await bothLocked();
         await d.run(sql`UPDATE counter SET n = n + 10 WHERE id = ${second}`);
       });
     await Promise.all([both(1, 2), both(2, 1)]);
