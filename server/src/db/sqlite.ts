@@ -275,16 +275,20 @@ export class SqliteDb implements Db {
       this.release.run();
       return result;
     } catch (error) {
-      if (this.sqlite.inTransaction) {
-        this.rollbackTo.run();
-        this.release.run();
-      }
+      this.undoSavepoint();
       throw error;
     } finally {
       this.depth--;
       // an I/O or full-disk error can end the whole transaction, the group's earlier savepoints with it
       if (this.group && !this.sqlite.inTransaction) this.endGroup(new Error('the transaction ended early'));
     }
+  }
+
+  /** Undoes what ran since the latest savepoint, unless an error already ended the whole transaction. */
+  private undoSavepoint(): void {
+    if (!this.sqlite.inTransaction) return;
+    this.rollbackTo.run();
+    this.release.run();
   }
 
   private async inSavepoint<T>(fn: () => Promise<T>): Promise<T> {
@@ -295,10 +299,7 @@ export class SqliteDb implements Db {
       this.release.run();
       return result;
     } catch (error) {
-      if (this.sqlite.inTransaction) {
-        this.rollbackTo.run();
-        this.release.run();
-      }
+      this.undoSavepoint();
       throw error;
     } finally {
       this.depth--;
