@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Db } from './db/database';
 import type { MemberRow } from './members/index';
 import type { Settings } from './settings';
@@ -36,7 +36,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  return hash('sha256', text);
 }
 
 /** Opens a session and returns its token; only the token's hash is kept. */
@@ -114,8 +114,9 @@ export function memberTokenMatches(memberToken: string, sent: unknown): boolean 
   let own = ownHashes.get(memberToken);
   if (!own) {
     if (ownHashes.size >= MAX_OWN_HASHES) ownHashes.clear();
-    own = createHash('sha256').update(memberToken).digest();
+    own = hash('sha256', memberToken, 'buffer');
     ownHashes.set(memberToken, own);
   }
-  return timingSafeEqual(own, createHash('sha256').update(sent).digest());
+  // the one-shot hash: no hash object made per request
+  return timingSafeEqual(own, hash('sha256', sent, 'buffer'));
 }

@@ -32,15 +32,20 @@ const orderNumbers001: Migration = {
  */
 export async function newOrderSn(db: Db, prefix: string, now: number): Promise<string> {
   if (!db.inTransaction) throw new Error('newOrderSn must run inside db.tx()');
-  // every order asks for one: a statement prepared once. On PostgreSQL a sequence, which no two
+  // every order asks for one: statements prepared once. On PostgreSQL a sequence, which no two
   // transactions wait on or conflict over (a rolled-back order's number is then skipped, never reused)
-  const row = await db
-    .prepared<Record<string, never>, { last: number }>(
-      db.engine === 'postgres'
-        ? "SELECT nextval('order_numbers_seq') AS last"
-        : 'UPDATE order_numbers SET last = last + 1 WHERE id = 1 RETURNING last',
-    )
-    .one({});
+  if (db.engine === 'postgres') return orderSn(prefix, now, await db.prepared<Record<string, never>, { last: number }>(NEXT_PG).one({}));
+  // on SQLite the bump, then the read in the same transaction: RETURNING costs the statement more
+  // than the read does, and makes the end of each purchase's savepoint cost several times more
+  await db.prepared<Record<string, never>>(BUMP_LITE).run({});
+  return orderSn(prefix, now, await db.prepared<Record<string, never>, { last: number }>(LAST_LITE).one({}));
+}
+
+const NEXT_PG = "SELECT nextval('order_numbers_seq') AS last";
+const BUMP_LITE = 'UPDATE order_numbers SET last = last + 1 WHERE id = 1';
+const LAST_LITE = 'SELECT last FROM order_numbers WHERE id = 1';
+
+function orderSn(prefix: string, now: number, row: { last: number } | undefined): string {
   if (!row) throw new Error('order_numbers has no counter row');
   return `${prefix}${compactTime(now)}${String(row.last).padStart(8, '0')}`;
 }

@@ -170,6 +170,36 @@ describe('what a reply waits for', () => {
     expect((await d.one(read))?.n).toBe(2);
   });
 
+  it('counts what triggers and cascading keys write as written by the statement that set them off', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
+    const d = (db = SqliteDb.open(join(dir, 'db.sqlite'), { groupCommit: true }));
+    d.sqlite.exec(`
+      CREATE TABLE owners (id INTEGER PRIMARY KEY);
+      CREATE TABLE pets (id INTEGER PRIMARY KEY, owner INTEGER REFERENCES owners(id) ON DELETE CASCADE);
+      CREATE TABLE notes (text TEXT NOT NULL);
+      CREATE TABLE audit (text TEXT NOT NULL);
+      CREATE TABLE quiet (id INTEGER PRIMARY KEY);
+      CREATE TRIGGER notes_audit AFTER INSERT ON notes BEGIN INSERT INTO audit (text) VALUES (new.text); END;
+      INSERT INTO owners VALUES (1); INSERT INTO pets VALUES (1, 1);`);
+    await d.flush();
+    d.watchWrites();
+    const waits = async (write: () => Promise<unknown>, table: string) => {
+      await d.tx(write);
+      const dependence = new Dependence();
+      await d.serve(dependence, () => d.one(sql.raw(`SELECT count(*) AS n FROM ${table}`)));
+      const wait = d.durable(dependence);
+      await d.flush();
+      return wait ? 'waits' : 'at once';
+    };
+    expect([
+      await waits(() => d.run(sql`INSERT INTO notes (text) VALUES ('a')`), 'audit'),
+      await waits(() => d.run(sql`DELETE FROM owners WHERE id = 1`), 'pets'),
+      await waits(() => d.run(sql`INSERT INTO notes (text) VALUES ('b')`), 'quiet'),
+      // a schema step: what it writes is not looked into, so every read waits for it
+      await waits(() => d.exec('CREATE TABLE later (id INTEGER)'), 'quiet'),
+    ]).toEqual(['waits', 'waits', 'at once', 'waits']);
+  });
+
   it('holds a kept value to the tables its own read touched, when another kept read ran meanwhile', async () => {
     dir = mkdtempSync(join(tmpdir(), 'qy-durable-'));
     const d = (db = SqliteDb.open(join(dir, 'db.sqlite'), { groupCommit: true }));

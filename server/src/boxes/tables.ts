@@ -288,6 +288,21 @@ const boxes006: Migration = {
   },
 };
 
+// team sales sum a member's paid payments, and only those: a pending payment, made at every online
+// purchase, then costs the index nothing (the whole index on member and status took a page of its
+// own per member written at each purchase)
+const PAID_PAYMENTS_INDEX = `
+  DROP INDEX sandbox_payments_member;
+  CREATE INDEX sandbox_payments_paid ON sandbox_payments(member_id, status, paid_at) WHERE status = 'paid';
+`;
+
+const boxes007: Migration = {
+  name: 'boxes_007_paid_payments_index',
+  async up(db) {
+    await db.exec(PAID_PAYMENTS_INDEX);
+  },
+};
+
 // the end state of the steps above, for PostgreSQL: the payments' table included, as there
 const boxesPg001: Migration = {
   name: 'boxes_pg_001_schema',
@@ -427,7 +442,14 @@ const boxesPg001: Migration = {
 };
 
 /** Migrations of this area, in order; names start with the area so they never clash. */
-export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004, boxes005, boxes006];
+export const boxesMigrations: readonly Migration[] = [boxes001, boxes002, boxes003, boxes004, boxes005, boxes006, boxes007];
 
-/** The same schema for PostgreSQL: one frozen step. */
-export const boxesPostgresMigrations: readonly Migration[] = [boxesPg001];
+const boxesPg002: Migration = {
+  name: 'boxes_pg_002_paid_payments_index',
+  async up(db) {
+    await db.exec(PAID_PAYMENTS_INDEX);
+  },
+};
+
+/** The same schema for PostgreSQL: frozen steps of its own. */
+export const boxesPostgresMigrations: readonly Migration[] = [boxesPg001, boxesPg002];

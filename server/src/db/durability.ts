@@ -5,8 +5,8 @@
 export interface Group {
   readonly id: number;
   readonly done: Promise<void>;
-  /** The tables its writes touched; undefined when they are not watched (Db.watchWrites). */
-  readonly written: Set<string> | undefined;
+  /** The tables its writes touched; undefined when they are not watched (Db.watchWrites) or not known. */
+  written: Set<string> | undefined;
   /** Why its commit failed, when it did. */
   failure?: unknown;
   settle(): void;

@@ -19,6 +19,8 @@ interface CallContext {
 }
 
 const MAX_KEPT_READS = 10_000;
+/** SQLite's flag on an Open opcode whose root page is in the register P2 names. */
+const OPFLAG_P2ISREG = 0x10;
 /** Lost groups remembered for replies still waiting on them (losses are rare: a full disk, a failed commit). */
 const MAX_LOST_KEPT = 10_000;
 
@@ -80,6 +82,8 @@ export class SqliteDb implements Db {
   private watchingWrites = false;
   /** The tables each statement reads, by its text; null: not known, so every table. */
   private readonly readTables = new Map<string, readonly string[] | null>();
+  /** The tables each writing statement writes, its triggers' and foreign keys' writes with it; null: not known. */
+  private readonly writeTables = new WeakMap<Database.Statement, readonly string[] | null>();
   private tablesByRoot: Map<number, string> | undefined;
   /** Groups rolled back so far. */
   private rolledBack = 0;
@@ -135,13 +139,13 @@ export class SqliteDb implements Db {
 
   async all<O>(query: Query<O>): Promise<O[]> {
     const { sql, parameters } = this.compile(query);
-    const run = () => this.reading(this.writing(this.prepare(sql)), sql, parameters).all(...parameters) as O[];
+    const run = () => this.reading(this.writing(this.prepare(sql), parameters), sql, parameters).all(...parameters) as O[];
     return this.held() ? this.later(run) : run();
   }
 
   async one<O>(query: Query<O>): Promise<O | undefined> {
     const { sql, parameters } = this.compile(query);
-    const run = () => this.reading(this.writing(this.prepare(sql)), sql, parameters).get(...parameters) as O | undefined;
+    const run = () => this.reading(this.writing(this.prepare(sql), parameters), sql, parameters).get(...parameters) as O | undefined;
     return this.held() ? this.later(run) : run();
   }
 
@@ -150,9 +154,9 @@ export class SqliteDb implements Db {
     let kept = this.preparedByText.get(text);
     if (!kept) {
       const statement = this.prepare(text);
-      const run = (values: never) => ({ changes: this.writing(statement).run(values).changes });
-      const one = (values: never) => this.reading(this.writing(statement), text, [values]).get(values) as never;
-      const all = (values: never) => this.reading(this.writing(statement), text, [values]).all(values) as never;
+      const run = (values: never) => ({ changes: this.writing(statement, [values]).run(values).changes });
+      const one = (values: never) => this.reading(this.writing(statement, [values]), text, [values]).get(values) as never;
+      const all = (values: never) => this.reading(this.writing(statement, [values]), text, [values]).all(values) as never;
       kept = {
         run: async (values) => (this.held() ? this.later(() => run(values)) : run(values)),
         one: async (values) => (this.held() ? this.later(() => one(values)) : one(values)),
@@ -165,14 +169,18 @@ export class SqliteDb implements Db {
 
   async run(query: Query<unknown>): Promise<{ changes: number }> {
     const { sql, parameters } = this.compile(query);
-    const run = () => ({ changes: this.writing(this.prepare(sql)).run(...parameters).changes });
+    const run = () => ({ changes: this.writing(this.prepare(sql), parameters).run(...parameters).changes });
     return this.held() ? this.later(run) : run();
   }
 
   async exec(text: string): Promise<void> {
     const run = () => {
       if (this.grouped && !this.group) this.openGroup();
-      if (this.group) this.wroteInto(this.group);
+      if (this.group) {
+        this.wroteInto(this.group);
+        // schema steps and the like: what they write is not looked into
+        this.group.written = undefined;
+      }
       this.sqlite.exec(text);
     };
     return this.held() ? this.later(run) : run();
@@ -367,32 +375,13 @@ export class SqliteDb implements Db {
   }
 
   /**
-   * Counts, from now on, the tables each write group touches (temporary triggers on every table,
-   * whatever statement or trigger writes), so a read waits only for groups that wrote a table it
-   * reads. Call once the schema is in place, outside a transaction.
+   * Notes, from now on, the tables each write group touches, so a read waits only for groups that
+   * wrote a table it reads. Each writing statement's tables are read once from its program, which
+   * holds its triggers' and foreign keys' writes too; a statement with a table that cannot be told
+   * counts as writing every table. Writes made around the Db (on the connection itself) are not seen.
    */
   watchWrites(): void {
-    if (this.watchingWrites || !this.grouped || this.sqlite.inTransaction) return;
-    this.sqlite.function('qy_wrote', { varargs: false }, (table: unknown) => {
-      this.group?.written?.add(String(table));
-      return null;
-    });
-    const tables = this.sqlite
-      .prepare(
-        `SELECT name FROM sqlite_schema s WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND sql NOT LIKE 'CREATE VIRTUAL%'
-           AND NOT EXISTS (SELECT 1 FROM sqlite_schema v WHERE v.type = 'table' AND v.sql LIKE 'CREATE VIRTUAL%' AND s.name LIKE v.name || '\\_%' ESCAPE '\\')`,
-      )
-      .pluck()
-      .all() as string[];
-    for (const table of tables) {
-      if (!/^\w+$/.test(table)) continue;
-      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-        this.sqlite.exec(
-          `CREATE TEMP TRIGGER qy_wrote_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table} BEGIN SELECT qy_wrote('${table}'); END`,
-        );
-      }
-    }
-    this.watchingWrites = true;
+    if (this.grouped) this.watchingWrites = true;
   }
 
   /** Commits the open write group and flushes the log now, waiting for the disk (start-up, shutdown). */
@@ -531,10 +520,21 @@ export class SqliteDb implements Db {
     return this.knownVersion;
   }
 
-  private writing(statement: Database.Statement): Database.Statement {
+  private writing(statement: Database.Statement, parameters: readonly unknown[]): Database.Statement {
     if (statement.readonly || !this.grouped) return statement;
     if (!this.group) this.openGroup();
-    this.wroteInto(this.group!);
+    const group = this.group!;
+    this.wroteInto(group);
+    const written = group.written;
+    if (written) {
+      let tables = this.writeTables.get(statement);
+      if (tables === undefined) {
+        tables = this.tablesOpened(statement.source, parameters, 'OpenWrite');
+        this.writeTables.set(statement, tables);
+      }
+      if (tables === null) group.written = undefined;
+      else for (const t of tables) written.add(t);
+    }
     return statement;
   }
 
@@ -546,7 +546,7 @@ export class SqliteDb implements Db {
     if (!unflushed && this.collectors === 0) return statement;
     let tables = this.readTables.get(sql);
     if (tables === undefined) {
-      tables = this.tablesRead(sql, parameters);
+      tables = this.tablesOpened(sql, parameters, 'OpenRead');
       this.readTables.set(sql, tables);
     }
     const collecting = this.collectors > 0 ? this.context.getStore()?.collecting : undefined;
@@ -558,12 +558,18 @@ export class SqliteDb implements Db {
     return statement;
   }
 
-  /** The tables a statement's program opens to read, or null when it cannot say (a virtual table). */
-  private tablesRead(sql: string, parameters: readonly unknown[]): readonly string[] | null {
+  /**
+   * The tables of the main database a statement's program (its triggers' programs included) opens
+   * to read or to write, or null when it cannot say. A virtual table read says nothing of its
+   * tables; one written writes tables of its own, which only it reads.
+   */
+  private tablesOpened(sql: string, parameters: readonly unknown[], opcode: 'OpenRead' | 'OpenWrite'): readonly string[] | null {
     try {
-      const steps = this.sqlite.prepare(`EXPLAIN ${sql}`).all(...parameters) as { opcode: string; p2: number; p3: number }[];
-      if (steps.some((s) => s.opcode === 'VOpen')) return null;
-      const roots = steps.filter((s) => s.opcode === 'OpenRead' && s.p3 === 0).map((s) => s.p2);
+      const steps = this.sqlite.prepare(`EXPLAIN ${sql}`).all(...parameters) as { opcode: string; p2: number; p3: number; p5: number }[];
+      if (opcode === 'OpenRead' && steps.some((s) => s.opcode === 'VOpen')) return null;
+      // a root page in a register (a table made by the statement itself): not known
+      if (steps.some((s) => s.opcode === opcode && s.p3 === 0 && (s.p5 & OPFLAG_P2ISREG) !== 0)) return null;
+      const roots = steps.filter((s) => s.opcode === opcode && s.p3 === 0).map((s) => s.p2);
       let names = roots.map((r) => this.rootTables().get(r));
       if (names.includes(undefined)) {
         this.tablesByRoot = undefined;

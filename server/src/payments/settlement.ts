@@ -96,6 +96,16 @@ export function paymentUrl(origin: string, payNo: string): string {
 
 const PAY_NO = /^[0-9a-f]{32}$/;
 
+/**
+ * A payment's number: the second it was made (8 hex digits), then 96 random bits, which is what
+ * keeps it unguessable. Numbers of one moment sort together, so the unique index takes each new
+ * one on its newest page, not on a page of its own at random (a page written to the log per payment).
+ */
+export function newPayNo(now: number): string {
+  const second = Math.floor(now / 1000) % 2 ** 32;
+  return second.toString(16).padStart(8, '0') + randomHex(12);
+}
+
 export async function findPayment(db: Db, payNo: unknown): Promise<PaymentRow | undefined> {
   if (typeof payNo !== 'string' || !PAY_NO.test(payNo)) return undefined;
   return db.one(db.q.selectFrom('sandbox_payments').selectAll().where('pay_no', '=', payNo));
@@ -127,7 +137,7 @@ export function paymentRegistry(settlers: PaymentSettlers, online: boolean): Pay
     async create(db, p) {
       if (!settlerFor(p.kind)) throw new Error(`no settler for payment kind ${p.kind}`);
       if (!online) throw new Refusal(NO_ONLINE_PAYMENT);
-      const payNo = randomHex(16);
+      const payNo = newPayNo(p.now);
       await insertPayment(db).run({
         pay_no: payNo,
         kind: p.kind,
