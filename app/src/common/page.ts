@@ -2,7 +2,7 @@ import { nextTick, reactive, ref } from 'vue';
 import { addressUse, type AddressUse } from '../platform/addresses';
 import { openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
-import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
+import { isTabRoute, openPage, switchTab } from '../platform/navigation';
 import { usePageTimeouts } from './page-timers';
 import { msg } from './utils';
 
@@ -57,8 +57,7 @@ export function navTo(url: unknown, mode: unknown = 2): void {
     writeLog(target);
     void openWebAddress(target);
   } else if (mode === 2) {
-    if (isRoute(target)) openPage(target);
-    else msg(NOT_OPEN);
+    openPage(target, () => msg(NOT_OPEN));
   } else if (mode === 3) {
     if (isTabRoute(target)) switchTab(target);
     else msg(NOT_OPEN);
