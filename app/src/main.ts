@@ -6,7 +6,7 @@ import 'vant/es/popup/style';
 import './styles/theme.css';
 import './styles/controls.css';
 import App from './App.vue';
-import { api } from './common/api';
+import { api, replyShapes } from './common/api';
 import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
@@ -56,6 +56,8 @@ addEventListener('load', () => {
   whenIdle(() => {
     void import('./platform/dialogs').then((m) => m.installDialogs());
     void toastKit().catch(() => undefined);
+    // how the other tabs' replies are read (the home's own is in the entry)
+    void replyShapes().catch(() => undefined);
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
