@@ -1,10 +1,11 @@
 import type { Component } from 'vue';
 import { memberAsks, type Asks, type PageDef } from './pages';
+import { parseParam } from './pages/public/article-param';
 import { sortItems } from './pages/product/sort';
 import { ORDER_TABS } from './pages/user/order-state';
 
-// The rest of the page table (pages.ts has the first part): the pages neither a tab nor opened from
-// the home. Fetched once the home is idle, or at once when one of them is asked for first.
+// The rest of the page table (pages.ts has the first part): the pages neither a tab nor opened by
+// the home's main actions. Fetched once the home is idle, or at once when one of them is asked for.
 
 const goodsDetailAsks: Asks = (query) => [['goods_detail', { goods_commonid: query.goods_commonid ?? '' }]];
 
@@ -55,8 +56,6 @@ const pageFiles = import.meta.glob<{ default: Component }>([
   '!./pages/tabar/{index,box,qiang,cateate_order}.vue',
   '!./pages/index/bag.vue',
   '!./pages/rorere/{my,warehouse,lottery}.vue',
-  '!./pages/user/code.vue',
-  '!./pages/public/{article,login}.vue',
   // parts of pages, not pages
   '!./pages/tabar/HomeShowcase.vue',
   '!./pages/item/team_item.vue',
@@ -88,7 +87,22 @@ const pageRows: readonly Omit<PageDef, 'component'>[] = [
   { route: 'pages/product/bag_detail', title: '积分商品详情', asks: goodsDetailAsks },
   { route: 'pages/index/rotary', title: '幸运转盘' },
   { route: 'pages/notice/notice', title: '公告', visitor: true, asks: (query) => [['notice', { page: 1, ac_id: query.ac_id ?? '' }]] },
+  {
+    route: 'pages/user/code',
+    title: '推广名片',
+    asks: () => [['detection'], ['qrcode']],
+  },
+  {
+    route: 'pages/public/article',
+    title: '详情',
+    visitor: true,
+    asks: (query) => {
+      const id = parseParam(query.param).id;
+      return typeof id === 'number' || typeof id === 'string' ? [['getDetail', { article_id: id }]] : [];
+    },
+  },
   { route: 'pages/public/webview', title: '在线客服', systemTitleBar: true },
+  { route: 'pages/public/login', title: '登录', visitor: true },
   { route: 'pages/user/register', title: '注册', visitor: true, asks: memberAsks },
   {
     route: 'pages/rorere/detal',

@@ -1,6 +1,5 @@
 import type { Component } from 'vue';
 import type { EarlyAsk } from './common/api';
-import { parseParam } from './pages/public/article-param';
 import { opensDraw } from './pages/rorere/opening';
 // the first screen: the home tab's code is part of the entry, so its host draws it in the same pass as the shell
 import HomePage from './pages/tabar/index.vue';
@@ -30,22 +29,17 @@ export const memberAsks: Asks = () => [['detection']];
 
 const homePage = () => Promise.resolve({ default: HomePage });
 
-// The page table comes in two parts. In the entry: the tabs, the pages the home opens and the login
-// page (the server client opens it) — all a first screen can open. The rest, with their loaders and
-// the list of files each one brings, is fetched once the home is idle, or at once when a page not in
-// yet is asked for (more-pages.ts).
+// The page table comes in two parts. In the entry: the tabs and the pages the home's main actions
+// open (purchase, trial, the member's goods). The rest, with their loaders and the list of files
+// each one brings, is fetched once the home is idle, or at once when a page not in yet is asked for
+// (more-pages.ts): a tap before then waits for it.
 const pageRows: readonly PageDef[] = [
   { route: 'pages/tabar/index', title: '首页', tab: true, component: homePage },
   { route: 'pages/tabar/box', title: '我的盒柜', tab: true, component: () => import('./pages/tabar/box.vue') },
   { route: 'pages/tabar/qiang', title: '抢购秒杀', tab: true, component: () => import('./pages/tabar/qiang.vue') },
   { route: 'pages/index/bag', title: '积分商品', tab: true, component: () => import('./pages/index/bag.vue') },
   { route: 'pages/rorere/my', title: '我的', tab: true, component: () => import('./pages/rorere/my.vue') },
-  {
-    route: 'pages/user/code',
-    title: '推广名片',
-    component: () => import('./pages/user/code.vue'),
-    asks: () => [['detection'], ['qrcode']],
-  },
+
   {
     route: 'pages/rorere/warehouse',
     title: '我的盒柜',
@@ -73,17 +67,6 @@ const pageRows: readonly PageDef[] = [
       return [['detection'], ['lottery', params]];
     },
   },
-  {
-    route: 'pages/public/article',
-    title: '详情',
-    visitor: true,
-    component: () => import('./pages/public/article.vue'),
-    asks: (query) => {
-      const id = parseParam(query.param).id;
-      return typeof id === 'number' || typeof id === 'string' ? [['getDetail', { article_id: id }]] : [];
-    },
-  },
-  { route: 'pages/public/login', title: '登录', visitor: true, component: () => import('./pages/public/login.vue') },
 ];
 
 /** The pages known so far: the first part at start, every page once `allPages()` has resolved. */
