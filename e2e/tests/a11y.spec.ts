@@ -319,6 +319,8 @@ test('a confirmation is a named dialog: Escape answers it with cancel', async ({
  */
 async function keyedRadioGroup(page: Page, group: Locator): Promise<void> {
   const radios = group.getByRole('radio');
+  // the choices are the page's data: drawn once its reply is in, which may be after the load event
+  await expect(radios.first()).toBeVisible();
   const n = await radios.count();
   expect(n, `no choices in ${group.toString()}`).toBeGreaterThan(0);
   const chosen = async (i: number) => {
