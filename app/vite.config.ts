@@ -9,6 +9,7 @@ import { contentSecurityPolicy } from './build/csp.ts';
 import { parseTrustedOrigins } from './src/platform/trusted-origins.ts';
 import { precompress } from './build/precompress.ts';
 import { preloadFirstPage } from './build/preload-home.ts';
+import { smallPreloadHelper } from './build/preload-helper.ts';
 import { vantIconSubset } from './build/icon-subset.ts';
 
 const sandbox = process.env.SANDBOX_URL ?? 'http://localhost:8080';
@@ -26,6 +27,7 @@ export default defineConfig(({ mode }) => ({
     // public files are named by their address: no import, and no chunk of their own for a name two pages use
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    smallPreloadHelper(),
     vantIconSubset({
       appSrc: fileURLToPath(new URL('./src', import.meta.url)),
       vantEs: fileURLToPath(new URL('../node_modules/vant/es', import.meta.url)),

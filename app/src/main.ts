@@ -6,7 +6,7 @@ import 'vant/es/popup/style';
 import './styles/theme.css';
 import './styles/controls.css';
 import App from './App.vue';
-import { api } from './common/api';
+import { api, replyShapes } from './common/api';
 import { askHomeData } from './common/home-data';
 import { navTo, stopPrevent, log } from './common/page';
 import { msg, prePage, throttle } from './common/utils';
@@ -14,12 +14,12 @@ import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { fetchPageCode, findPage, loginRoute, tabBar, tabOpens } from './pages';
+import { allPages, fetchPageCode, findPage, hasAllPages, loginRoute, tabBar, tabOpens } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
 const tabRoutes = tabBar.tabs.map((t) => t.route);
-configureNavigation({ findPage, tabs: tabRoutes, loginRoute });
+configureNavigation({ findPage, tabs: tabRoutes, loginRoute, allPages: () => (hasAllPages() ? undefined : allPages()) });
 // the home tab opens under whatever page the address names: its data is asked before its code arrives
 askHomeData();
 const app = createApp(App);
@@ -37,7 +37,8 @@ installAppState();
 Object.assign(app.config.globalProperties, { $api: api });
 // 7. the utility set
 Object.assign(app.config.globalProperties, { msg, throttle, prePage, systemInfo });
-// 8. mount on the entry page; an address hash opens its page above the home tab
+// 8. mount on the entry page; an address hash opens its page above the home tab (a page not in the
+// first part of the page table asks for the rest now, beside the first screen)
 openFromHash(location.hash);
 installHistory();
 app.mount('#app');
@@ -55,13 +56,16 @@ addEventListener('load', () => {
   whenIdle(() => {
     void import('./platform/dialogs').then((m) => m.installDialogs());
     void toastKit().catch(() => undefined);
+    // how the other tabs' replies are read (the home's own is in the entry)
+    void replyShapes().catch(() => undefined);
     document.fonts?.forEach((face) => {
       if (face.family.replace(/["']/g, '') === 'vant-icon' && face.status === 'unloaded') void face.load().catch(() => undefined);
     });
-    // then the code of the pages the tabs open with one tap, so such a tap waits only for its data; the
-    // worker fetches every file it keeps: only once that code is in, so it competes with neither the
-    // first screen nor the code a first tap needs
-    void fetchPageCode(tabRoutes)
+    // then the code of the pages the tabs open with one tap (with the rest of the page table, where
+    // most of them are), so such a tap waits only for its data; the worker fetches every file it
+    // keeps: only once that code is in, so it competes with neither the first screen nor the code a
+    // first tap needs
+    void Promise.all([fetchPageCode(tabRoutes), allPages().catch(() => undefined)])
       .then(() => fetchPageCode(tabOpens))
       .then(() => import('./platform/service-worker'))
       .then((sw) => sw.registerServiceWorker((apply) => void import('./components/web-update').then((m) => m.showWebUpdate(apply))));

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { fakeServer, launch, noLogin, ok, refused, settle } from './harness';
-import { navTo, usePage } from '../src/common/page';
+import { navTo } from '../src/common/page';
+import { usePage } from '../src/common/use-page';
 import { randomToken, TOKEN_ALPHABET } from '../src/common/random-token';
 import { refreshMember } from '../src/common/session';
 import { clip, clipTexts, cutUnbrokenRuns } from '../src/common/text';

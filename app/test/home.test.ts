@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { goBack } from '../src/platform/navigation';
+import { describe, expect, it, vi } from 'vitest';
+import { goBack, openPage } from '../src/platform/navigation';
 import { NO_REPLY, fakeServer, launch, ok, settle, type Responder } from './harness';
 
 const member = { wechat_name: '宝匣体验官', money: '1000.00', token: 'member-token' };
@@ -138,6 +138,22 @@ describe('the home tab', () => {
     await m.tap('查看商品');
     expect(server.callsTo('all_prize_list').map((c) => c.body)).toEqual([{ page: 1 }, { page: 1 }]);
     expect(sheetRows()).toEqual(['奖品1']);
+  });
+
+  it('a showcase picture fades in once it has come, held while a page above covers the home', async () => {
+    const { m } = await home({ all_prize_list: ok({ goods_list: goods(1, 2) }) });
+    await m.tap('查看商品');
+    vi.useFakeTimers();
+    const [first, second] = Array.from(sheet().querySelectorAll('img'));
+    first!.dispatchEvent(new Event('load'));
+    await vi.advanceTimersByTimeAsync(100);
+    second!.dispatchEvent(new Event('load'));
+    openPage('pages/user/code');
+    await vi.advanceTimersByTimeAsync(500);
+    expect([first!.classList.contains('shown'), second!.classList.contains('shown')]).toEqual([true, false]);
+    goBack(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second!.classList.contains('shown')).toBe(true);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { HANG, NO_REPLY, fakeServer, launch, noLogin, ok, settle } from './harne
 import { operations } from '@qy/protocol';
 import { api } from '../src/common/api';
 import { post } from '../src/common/http';
-import { isRefusal } from '../src/common/reply';
+import { isRefusal } from '../src/common/results';
 import { loading } from '../src/platform/feedback';
 import { goBack, openPage } from '../src/platform/navigation';
 

@@ -2,7 +2,7 @@ import { defineComponent, h, ref } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NO_REPLY, fakeServer, launch, ok, settle, type Member, type Responder, layOutScreen } from './harness';
 import { api } from '../src/common/api';
-import { replied } from '../src/common/reply';
+import { replied } from '../src/common/results';
 import { usePaginator, type Paginator } from '../src/common/paged-list';
 import PagedList from '../src/components/PagedList.vue';
 import { openPage } from '../src/platform/navigation';

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { findPage, loginRoute, tabBar } from '../src/pages';
+import { allPages, findPage, hasAllPages, loginRoute, tabBar } from '../src/pages';
 import { loading } from '../src/platform/feedback';
 import { configureNavigation } from '../src/platform/navigation';
 import { unmountAll } from './harness';
 
-configureNavigation({ findPage, tabs: tabBar.tabs.map((t) => t.route), loginRoute });
+configureNavigation({
+  findPage,
+  tabs: tabBar.tabs.map((t) => t.route),
+  loginRoute,
+  allPages: () => (hasAllPages() ? undefined : allPages()),
+});
+// the whole page table, as the app has it once the home is idle (tests of the table in parts make their own)
+await allPages();
 
 beforeEach(() => {
   localStorage.clear();

@@ -17,10 +17,16 @@ import {
   type Member,
 } from '../fixtures';
 
-// the routes come from the page table itself, so a page added there is checked the day it lands
-const table = readFileSync(new URL('../../app/src/pages.ts', import.meta.url), 'utf8');
-// the table ends where a line starts with '];' (an entry's own code may hold '];' mid-line)
-const tableBody = table.slice(table.indexOf('const pageRows'), table.indexOf('\n];', table.indexOf('const pageRows')));
+// the routes come from the page table itself, so a page added there is checked the day it lands; it
+// comes in two parts, each its file's `const pageRows`
+const tableBody = ['pages.ts', 'more-pages.ts']
+  .map((file) => {
+    const table = readFileSync(new URL(`../../app/src/${file}`, import.meta.url), 'utf8');
+    // a part ends where a line starts with '];' (an entry's own code may hold '];' mid-line)
+    const start = table.indexOf('const pageRows');
+    return table.slice(start, table.indexOf('\n];', start));
+  })
+  .join('\n');
 // each entry from its route to the next one's, on one line or on several as the formatter leaves it
 const pageRows = [...tableBody.matchAll(/\broute: '([^']+)'[\s\S]*?(?=\broute: '|$)/g)].map((m) => ({
   route: m[1]!,
@@ -313,6 +319,8 @@ test('a confirmation is a named dialog: Escape answers it with cancel', async ({
  */
 async function keyedRadioGroup(page: Page, group: Locator): Promise<void> {
   const radios = group.getByRole('radio');
+  // the choices are the page's data: drawn once its reply is in, which may be after the load event
+  await expect(radios.first()).toBeVisible();
   const n = await radios.count();
   expect(n, `no choices in ${group.toString()}`).toBeGreaterThan(0);
   const chosen = async (i: number) => {

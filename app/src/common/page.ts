@@ -1,9 +1,8 @@
-import { nextTick, reactive, ref } from 'vue';
+import { nextTick } from 'vue';
 import { addressUse, type AddressUse } from '../platform/addresses';
 import { openInBrowser } from '../platform/browser';
 import { writeLog } from '../platform/log';
-import { isRoute, isTabRoute, openPage, switchTab } from '../platform/navigation';
-import { usePageTimeouts } from './page-timers';
+import { isTabRoute, openPage, switchTab } from '../platform/navigation';
 import { msg } from './utils';
 
 export const NOT_OPEN = '暂未开放';
@@ -57,8 +56,7 @@ export function navTo(url: unknown, mode: unknown = 2): void {
     writeLog(target);
     void openWebAddress(target);
   } else if (mode === 2) {
-    if (isRoute(target)) openPage(target);
-    else msg(NOT_OPEN);
+    openPage(target, () => msg(NOT_OPEN));
   } else if (mode === 3) {
     if (isTabRoute(target)) switchTab(target);
     else msg(NOT_OPEN);
@@ -75,37 +73,4 @@ export function log(value: unknown): void {
     // not cloneable: log as is
   }
   writeLog(copy);
-}
-
-export const POPUP_THROTTLE_MS = 200;
-
-export interface LoadableItem {
-  loaded?: boolean;
-  [field: string]: unknown;
-}
-
-/** The behaviour every page carries: popups by name, picture fade-in, loading marks. */
-export function usePage() {
-  const popups = reactive<Record<string, boolean>>({});
-  const lastOpened = new Map<string, number>();
-  const isLoading = ref(false);
-  const loaded = ref(false);
-
-  function showPopup(name: string): void {
-    const now = Date.now();
-    const last = lastOpened.get(name);
-    if (last !== undefined && now - last < POPUP_THROTTLE_MS) return;
-    lastOpened.set(name, now);
-    popups[name] = true;
-  }
-  function hidePopup(name: string): void {
-    popups[name] = false;
-  }
-  const later = usePageTimeouts();
-  function imageOnLoad(item: LoadableItem): void {
-    later.after(100, () => {
-      item.loaded = true;
-    });
-  }
-  return { popups, showPopup, hidePopup, imageOnLoad, isLoading, loaded, navTo, stopPrevent, log };
 }

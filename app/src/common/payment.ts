@@ -3,7 +3,8 @@ import { writeLog } from '../platform/log';
 import { payWithAlipay } from '../platform/payment';
 import { buildUrl, openPage, replacePage } from '../platform/navigation';
 import { openWebAddress } from './page';
-import { isRecord, resultMsg, type Result } from './reply';
+import { isRecord, type Result } from './reply';
+import { resultMsg } from './results';
 import { msg } from './utils';
 
 /**

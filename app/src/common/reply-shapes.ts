@@ -4,21 +4,25 @@ import type { Shape } from './reply';
 type Row<T> = T extends readonly (infer R)[] ? R : T;
 
 /** A shape that names only fields the operation's reply type has. */
-type ShapeOf<T> = unknown extends T
+export type ShapeOf<T> = unknown extends T
   ? Shape
   : Shape & {
       readonly numbers?: readonly (keyof Row<NonNullable<T>> & string)[];
       readonly fields?: { readonly [K in keyof Row<NonNullable<T>>]?: ShapeOf<Row<NonNullable<T>>[K]> };
     };
 
+/** How each operation's data is read at the edge, by operation. */
+export type ShapeTable = { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> };
+
 const rows = { list: true } as const;
 
 /**
  * How each operation's data is read at the edge (operations not named pass their data as it came):
  * lists lose rows that are not records, the records and texts pages read are there, and the flags
- * and counts pages compute with become numbers.
+ * and counts pages compute with become numbers. The home tab's own is in the entry (api.ts): this
+ * table loads once the home is idle, or with the first reply that needs it.
  */
-export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> } = {
+export const replyShapes: ShapeTable = {
   address_list: rows,
   mgoods_list: rows,
   getHotGoods: rows,
@@ -56,7 +60,6 @@ export const replyShapes: { readonly [K in OperationName]?: ShapeOf<ReplyOf<K>> 
   get_goods_info: { record: true, numbers: ['is_address'] },
   withdraw: { record: true, numbers: ['withdraw_openid'] },
   withdraw_action: { fields: { result: { numbers: ['code'] } } },
-  rorereIndex: { record: true },
   rechargeShow: { list: 'or-empty', rows: 'any' },
   winning_list: { list: 'or-empty', rows: 'texts' },
   hot_search: { list: 'or-empty', rows: 'texts' },

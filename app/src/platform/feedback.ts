@@ -3,9 +3,6 @@ import type { ToastWrapperInstance } from 'vant/es/toast/types';
 // of the first screen: it loads with the first message, or once the home tab is idle
 type ToastKit = typeof import('vant/es/toast/function-call');
 
-// the dialog (and its styles) loads with the first question asked, not with every page
-const dialogs = () => Promise.all([import('vant/es/dialog/function-call'), import('vant/es/dialog/style')]).then(([m]) => m);
-
 let kit: ToastKit | null = null;
 let kitLoading: Promise<ToastKit> | null = null;
 
@@ -34,33 +31,6 @@ function withKit(use: (k: ToastKit) => void): void {
 
 export function toast(message: string, durationMs = 2000): void {
   withKit((k) => k.showToast({ message, duration: durationMs, wordBreak: 'break-word' }));
-}
-
-/** Resolves true on confirm, false on cancel. */
-export async function confirm(options: { title?: string; message: string; confirmText?: string; cancelText?: string }): Promise<boolean> {
-  const { showConfirmDialog } = await dialogs();
-  try {
-    await showConfirmDialog({
-      title: options.title,
-      message: options.message,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: 'var(--accent-text)',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export async function alert(options: { title?: string; message: string; confirmText?: string }): Promise<void> {
-  const { showDialog } = await dialogs();
-  await showDialog({
-    title: options.title,
-    message: options.message,
-    confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: 'var(--accent-text)',
-  }).catch(() => undefined);
 }
 
 let loadingToast: ToastWrapperInstance | null = null;

@@ -1,5 +1,6 @@
 import { computed, reactive, watch } from 'vue';
 import { isNative, nativeApp } from './native';
+import { toast } from './feedback';
 import { writeLog } from './log';
 import { fire, pageByKey, type PageContext } from './lifecycle';
 
@@ -26,6 +27,11 @@ export interface NavigationConfig {
   tabs: readonly string[];
   /** Opened when the server answers that no one is signed in. */
   loginRoute: string;
+  /**
+   * Where the page table arrives in parts: fetches the rest, resolving once every page is known;
+   * nothing once every page is. A page asked for before its row is in opens when the row is.
+   */
+  allPages?(): Promise<unknown> | undefined;
 }
 
 let nav: NavigationConfig = { findPage: () => undefined, tabs: [''], loginRoute: '' };
@@ -90,39 +96,84 @@ export function buildUrl(route: string, query: Query = {}): string {
   return qs ? `${route}?${qs}` : route;
 }
 
-export function isRoute(url: string): boolean {
-  return findPage(parseUrl(url).route) !== undefined;
-}
-
 export function isTabRoute(url: string): boolean {
   return findPage(parseUrl(url).route)?.tab === true;
 }
 
-/** Opens a page of the page table above the current one; a tab route switches to the tab. */
-export function openPage(url: string): boolean {
-  const { route, query } = parseUrl(url);
-  const def = findPage(route);
-  if (!def) {
-    writeLog('openPage: no such page', route);
-    return false;
+/** Said when a page's row could not be fetched (no connection). */
+export const PAGE_NOT_LOADED = '页面加载失败，请重试';
+
+/** Changes of the stack waiting for the rest of the page table, or behind one that does. */
+let queue: Promise<void> | null = null;
+/** A waiting change is being made: what it calls is made at once. */
+let inTurn = false;
+
+/**
+ * Makes a change of the stack for `route` in the order it was asked: at once, unless the route's row
+ * is not in yet (the change then waits for the rest of the table) or an earlier change still waits.
+ * `run` learns whether the route names a page; a change made later answers true.
+ */
+function inOrder(route: string, run: (def: NavPage | undefined) => boolean): boolean {
+  let more: Promise<unknown> | undefined;
+  if (!queue || inTurn) {
+    const def = findPage(route);
+    more = def ? undefined : nav.allPages?.();
+    if (!more) return run(def);
   }
-  if (def.tab) return switchTab(route);
-  declinedOver = null;
-  stack.pages.push({ id: nextId++, route: def.route, query });
+  const next = (more ?? (queue ?? Promise.resolve()).then(() => (findPage(route) ? undefined : nav.allPages?.()))).then(
+    () => {
+      inTurn = true;
+      try {
+        run(findPage(route));
+      } finally {
+        inTurn = false;
+      }
+    },
+    (e: unknown) => {
+      writeLog(`page ${route}: not loaded`, e);
+      toast(PAGE_NOT_LOADED);
+    },
+  );
+  queue = next;
+  const done = (e?: unknown) => {
+    if (e) writeLog(`page ${route}: not opened`, e);
+    if (queue === next) queue = null;
+  };
+  next.then(() => done(), done);
   return true;
+}
+
+/**
+ * Opens a page of the page table above the current one; a tab route switches to the tab. A url
+ * that names no page opens nothing and runs `otherwise`.
+ */
+export function openPage(url: string, otherwise?: () => void): boolean {
+  const { route, query } = parseUrl(url);
+  return inOrder(route, (def) => {
+    if (!def) {
+      writeLog('openPage: no such page', route);
+      otherwise?.();
+      return false;
+    }
+    if (def.tab) return switchTab(route);
+    declinedOver = null;
+    stack.pages.push({ id: nextId++, route: def.route, query });
+    return true;
+  });
 }
 
 /** Replaces the top pushed page (or opens one when only the tab page is showing). */
 export function replacePage(url: string): boolean {
   const { route, query } = parseUrl(url);
-  const def = findPage(route);
-  if (!def) return false;
-  if (def.tab) return switchTab(route);
-  declinedOver = null;
-  const entry = { id: nextId++, route: def.route, query };
-  if (stack.pages.length > 0) stack.pages.splice(stack.pages.length - 1, 1, entry);
-  else stack.pages.push(entry);
-  return true;
+  return inOrder(route, (def) => {
+    if (!def) return false;
+    if (def.tab) return switchTab(route);
+    declinedOver = null;
+    const entry = { id: nextId++, route: def.route, query };
+    if (stack.pages.length > 0) stack.pages.splice(stack.pages.length - 1, 1, entry);
+    else stack.pages.push(entry);
+    return true;
+  });
 }
 
 /**
@@ -130,14 +181,18 @@ export function replacePage(url: string): boolean {
  * is being asked already), so several refusals at once open one page.
  */
 export function openLogin(sentToken = true): boolean {
-  if (!nav.loginRoute || stack.pages.some((p) => p.route === nav.loginRoute)) return false;
-  // the page the visitor sees needs no member: a refusal made for a page under it (the home tab's
-  // refresh under a page opened by its address) waits until that page is shown
-  if (findPage(topPage.value.route)?.visitor) return false;
-  // a visitor who just closed the login page is not asked again by the page it uncovered (its
-  // refresh on show would reopen it at once, over and over); a session that ran out still is
-  if (!sentToken && declinedOver === topKey()) return false;
-  return openPage(nav.loginRoute);
+  if (!nav.loginRoute) return false;
+  // asked in turn: several refusals while a page waits for its row still open one login page
+  return inOrder(nav.loginRoute, () => {
+    if (stack.pages.some((p) => p.route === nav.loginRoute)) return false;
+    // the page the visitor sees needs no member: a refusal made for a page under it (the home tab's
+    // refresh under a page opened by its address) waits until that page is shown
+    if (findPage(topPage.value.route)?.visitor) return false;
+    // a visitor who just closed the login page is not asked again by the page it uncovered (its
+    // refresh on show would reopen it at once, over and over); a session that ran out still is
+    if (!sentToken && declinedOver === topKey()) return false;
+    return openPage(nav.loginRoute);
+  });
 }
 
 /** The page a visitor uncovered by closing the login page, until the next navigation. */
@@ -168,28 +223,30 @@ function wentBackFrom(entry: PageEntry): void {
 /** Shows a tab page and unloads every pushed page. */
 export function switchTab(url: string): boolean {
   const { route } = parseUrl(url);
-  const def = findPage(route);
-  if (!def?.tab) return false;
-  declinedOver = null;
-  stack.pages.splice(0);
-  stack.tab = def.route;
-  if (!stack.visitedTabs.includes(def.route)) stack.visitedTabs.push(def.route);
-  return true;
+  return inOrder(route, (def) => {
+    if (!def?.tab) return false;
+    declinedOver = null;
+    stack.pages.splice(0);
+    stack.tab = def.route;
+    if (!stack.visitedTabs.includes(def.route)) stack.visitedTabs.push(def.route);
+    return true;
+  });
 }
 
 /** Closes every page, tab pages included, and starts again on `url`. */
 export function relaunch(url: string = home()): boolean {
   const { route, query } = parseUrl(url);
-  const def = findPage(route);
-  if (!def) return false;
-  declinedOver = null;
-  stack.pages.splice(0);
-  stack.generation += 1;
-  const tab = def.tab ? def.route : home();
-  stack.tab = tab;
-  stack.visitedTabs.splice(0, stack.visitedTabs.length, tab);
-  if (!def.tab) stack.pages.push({ id: nextId++, route: def.route, query });
-  return true;
+  return inOrder(route, (def) => {
+    if (!def) return false;
+    declinedOver = null;
+    stack.pages.splice(0);
+    stack.generation += 1;
+    const tab = def.tab ? def.route : home();
+    stack.tab = tab;
+    stack.visitedTabs.splice(0, stack.visitedTabs.length, tab);
+    if (!def.tab) stack.pages.push({ id: nextId++, route: def.route, query });
+    return true;
+  });
 }
 
 /** The visible top page: the last pushed page, or the current tab. */
@@ -270,13 +327,13 @@ export function installHistory(): void {
 /** Opens the page named by an address hash such as `#/pages/rorere/detal?gc_id=3`. */
 export function openFromHash(hash: string): void {
   if (!hash || hash === '#' || hash === '#/') return;
-  const { route } = parseUrl(hash);
-  if (findPage(route)) openPage(hash);
+  openPage(hash);
 }
 
 /** For tests: back to a fresh stack. */
 export function resetNavigation(): void {
   declinedOver = null;
+  queue = null;
   stack.pages.splice(0);
   stack.tab = home();
   stack.visitedTabs.splice(0, stack.visitedTabs.length, home());

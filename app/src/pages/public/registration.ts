@@ -2,7 +2,7 @@ import { ref } from 'vue';
 import { api } from '../../common/api';
 import { usePageInterval } from '../../common/page-timers';
 import { randomToken } from '../../common/random-token';
-import { told } from '../../common/reply';
+import { told } from '../../common/results';
 import { MEMBER_TOKEN_KEY } from '../../common/session';
 import { checkStr, msg } from '../../common/utils';
 import { storage } from '../../platform/storage';

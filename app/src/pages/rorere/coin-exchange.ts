@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { api } from '../../common/api';
 import { useBusyMark } from '../../common/busy-mark';
-import { carried, resultMsg } from '../../common/reply';
+import { carried } from '../../common/reply';
+import { resultMsg } from '../../common/results';
 import { refreshMember, useSessionStore } from '../../common/session';
 import { msg } from '../../common/utils';
 

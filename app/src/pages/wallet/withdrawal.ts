@@ -3,7 +3,8 @@ import type { RequestOf, WithdrawKind, WithdrawResult } from '@qy/protocol';
 import { api } from '../../common/api';
 import { useBusyMark, type BusyMarkOptions } from '../../common/busy-mark';
 import { useSessionStore } from '../../common/session';
-import { carried, resultMsg } from '../../common/reply';
+import { carried } from '../../common/reply';
+import { resultMsg } from '../../common/results';
 import { msg } from '../../common/utils';
 
 /**
