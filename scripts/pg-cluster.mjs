@@ -43,7 +43,8 @@ function asOwner(bin, args) {
 
 /**
  * Starts a cluster and answers its URLs: `url` for the database `qy` (made empty), `admin` for the
- * `postgres` database. `settings` are extra server settings (name → value).
+ * `postgres` database, `base` to add a database name to, `socket(name)` for a database over the
+ * cluster's Unix-domain socket instead of TCP. `settings` are extra server settings (name → value).
  */
 export async function startCluster(settings = {}) {
   const bin = postgresBin();
@@ -78,5 +79,6 @@ export async function startCluster(settings = {}) {
     }
     rmSync(dir, { recursive: true, force: true });
   };
-  return { url: `${base}/postgres`, admin: `${base}/postgres`, base, port, dir, stop };
+  const socket = (name) => `postgres://qy:${password}@localhost/${name}?host=${encodeURIComponent(dir)}&port=${port}`;
+  return { url: `${base}/postgres`, admin: `${base}/postgres`, base, socket, port, dir, stop };
 }

@@ -5,7 +5,8 @@
 //   BENCH_RUNS=5          cold loads per figure (the median is printed)
 //   BENCH_SECONDS=5       seconds of load per server figure
 //   BENCH_SKIP=lighthouse,server,postgres,browser   parts to leave out
-//   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback)
+//   BENCH_PROCESSES=1,2,4  server processes on one PostgreSQL (a throw-away cluster on loopback TCP;
+//                          four processes also over the cluster's Unix-domain socket)
 //   BENCH_LOAD_THREADS=4  worker threads that generate the load (at least one per server process)
 // The server figures are 50 connections, each one of 50 members the bench registers first.
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
@@ -511,12 +512,28 @@ async function postgresFigures() {
         for (let i = 0; i < n; i++) procs.push(await sandbox(port(i), appDist, ':memory:', env));
         const urls = procs.map((p) => p.url);
         const who = await benchMembers(urls[0], MEMBERS);
-        for (const figure of serverLoads(urls, who)) {
-          if (figure.name === 'mhbox') continue;
-          const r = await figure.run();
-          const lite = sqliteRps[figure.name];
-          const goal = figure.name === 'detection' ? '' : n === 4 ? '≥ 2× SQLite' : '';
-          figureRow(`PostgreSQL ×${n} ${figure.name}`, r, helloRps, goal, lite ? `; ${ratio(r.rps, lite)}× SQLite` : '');
+        const rows = async (label, at, names) => {
+          for (const figure of serverLoads(at, who)) {
+            if (!names.includes(figure.name)) continue;
+            const r = await figure.run();
+            const lite = sqliteRps[figure.name];
+            const goal = figure.name === 'detection' ? '' : n === 4 ? '≥ 2× SQLite' : '';
+            figureRow(label(figure.name), r, helloRps, goal, lite ? `; ${ratio(r.rps, lite)}× SQLite` : '');
+          }
+        };
+        await rows((f) => `PostgreSQL ×${n} ${f}`, urls, ['detection', 'address (a write)', 'buyBox, online (a payment written)']);
+        if (n === 4) {
+          // the same processes' writes with the database on this host over its Unix-domain socket
+          // (TCP above is what a database on another host gets)
+          await Promise.all(procs.splice(0).map((p) => new Promise((gone) => p.child.once('exit', gone).kill())));
+          const local = { ...env, DATABASE_URL: cluster.socket(name) };
+          for (let i = 0; i < n; i++) procs.push(await sandbox(port(4 + i), appDist, ':memory:', local));
+          const writes = ['address (a write)', 'buyBox, online (a payment written)'];
+          await rows(
+            (f) => `PostgreSQL ×${n}, Unix socket, ${f}`,
+            procs.map((p) => p.url),
+            writes,
+          );
         }
       } finally {
         for (const p of procs) p.child.kill();

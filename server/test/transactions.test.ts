@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../src/db/database';
 import { PostgresDb, TX_TRIES } from '../src/db/postgres';
@@ -162,5 +162,32 @@ describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
       }),
     ).rejects.toMatchObject({ code: '23505' });
     expect(runs).toBe(1);
+  });
+
+  it('reads kept statements right on every connection, and anew once the table has changed', async () => {
+    const d = (await counterDb()) as PostgresDb;
+    const byHand = d.prepared<{ id: number }, Record<string, unknown>>('SELECT * FROM counter WHERE id = @id');
+    const built = () => d.one((d.q as unknown as Kysely<any>).selectFrom('counter').selectAll().where('id', '=', 2));
+    const bump = d.prepared<{ id: number }>('UPDATE counter SET n = n + 1 WHERE id = @id');
+    // many at once, again and again: every connection of the pool runs each more than once
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => Promise.all([byHand.one({ id: 1 }), built(), bump.run({ id: 2 })])),
+      );
+      for (const [own, other, changed] of answers) {
+        expect(own).toEqual({ id: 1, n: 0 });
+        expect(other).toMatchObject({ id: 2 });
+        expect(changed).toEqual({ changes: 1 });
+      }
+    }
+    expect(await read(d, 2)).toBe(36);
+
+    await d.exec("ALTER TABLE counter ADD COLUMN note TEXT NOT NULL DEFAULT 'x'");
+    // each connection had the statement prepared: it is parsed anew, never read in the old shape
+    const after = await Promise.all(Array.from({ length: 24 }, () => byHand.one({ id: 1 })));
+    expect(after).toEqual(Array.from({ length: 24 }, () => ({ id: 1, n: 0, note: 'x' })));
+    await d.exec('ALTER TABLE counter DROP COLUMN note');
+    const inside = await Promise.all(Array.from({ length: 12 }, () => d.tx(async () => [await built(), await bump.run({ id: 1 })])));
+    expect(inside).toEqual(Array.from({ length: 12 }, () => [{ id: 2, n: 36 }, { changes: 1 }]));
   });
 });

@@ -18,10 +18,17 @@ export const TX_TRIES = 30;
 /** The longest pause between two tries, ms. */
 const MAX_PAUSE_MS = 200;
 const RETRYABLE = new Set(['40001', '40P01']);
+const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? '';
 const BEGIN = 'START TRANSACTION ISOLATION LEVEL SERIALIZABLE';
-// a named statement whose plan no longer fits (a column added under a running process) or that the
-// server no longer knows: the connection's statements are dropped with it
-const STALE_STATEMENT = new Set(['0A000', '26000']);
+/**
+ * A named statement whose plan no longer fits (a column added under a running process) or that the
+ * server no longer knows: it ran nothing, and the connection is dropped with its statements, so
+ * running it again on another connection parses it anew.
+ */
+const isStale = (error: unknown) => {
+  const code = codeOf(error);
+  return code === '26000' || (code === '0A000' && (error as { routine?: string }).routine === 'RevalidateCachedQuery');
+};
 
 // counts and sums come back as int8/numeric; every figure here is a whole number well inside 2^53
 const INT8 = 20;
@@ -60,7 +67,13 @@ function numbered(text: string): { text: string; names: string[] } {
   return { text: out, names };
 }
 
-const codeOf = (error: unknown) => (error as { code?: string } | null)?.code ?? '';
+/** Built queries that PostgreSQL may keep parsed and planned; schema steps and raw SQL are sent as they come. */
+const NAMED_KINDS = new Set(['SelectQueryNode', 'InsertQueryNode', 'UpdateQueryNode', 'DeleteQueryNode']);
+/**
+ * Distinct built queries kept prepared, at most: a list of values (`in (…)`) makes a text of its own
+ * for each length, and every name is kept on every connection of the pool.
+ */
+const MAX_NAMED = 1000;
 const WRITES = new Set(['INSERT', 'UPDATE', 'DELETE', 'MERGE']);
 
 function resultOf<O>(result: pg.QueryResult): QueryResult<O> {
@@ -86,12 +99,15 @@ export class PostgresDb implements Db {
   private readonly pool: pg.Pool;
   private readonly txContext = new AsyncLocalStorage<Open>();
   private readonly preparedByText = new Map<string, Prepared<never, never>>();
+  private readonly nameByText = new Map<string, string>();
+  private readonly poolSize: number;
   /** Transactions run again after a conflict, since the start (tests and the bench read it). */
   retries = 0;
 
   constructor(url: string, options: PostgresOptions = {}) {
     // pipeline: the client writes a statement without waiting for the answer to the one before it
-    const config = { connectionString: url, max: options.poolSize ?? 10, types, pipeline: true };
+    this.poolSize = options.poolSize ?? 10;
+    const config = { connectionString: url, max: this.poolSize, types, pipeline: true };
     this.pool = new pg.Pool(config as pg.PoolConfig);
     // a connection the database dropped (a restart, an administrator) must not take the process with
     // it: the query on it fails, and the next one gets a new connection
@@ -143,7 +159,10 @@ export class PostgresDb implements Db {
       try {
         return await this.once(fn);
       } catch (error) {
-        if (attempt >= TX_TRIES || !RETRYABLE.has(codeOf(error))) throw error;
+        if (attempt >= TX_TRIES) throw error;
+        // a stale statement ran nothing: again at once, on a connection that parses it anew
+        if (isStale(error)) continue;
+        if (!RETRYABLE.has(codeOf(error))) throw error;
         this.retries += 1;
         // a random pause that doubles with each try (up to a bound), so those that collided spread out
         await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
@@ -233,23 +252,40 @@ export class PostgresDb implements Db {
         socket.uncork?.();
       });
     }
-    return client.query({ text: statement.text, values: statement.values as unknown[], name: statement.name }).catch((error: unknown) => {
-      if (STALE_STATEMENT.has(codeOf(error))) open.broken = true;
+    return query(client, statement).catch((error: unknown) => {
+      if (isStale(error)) open.broken = true;
       throw error;
     });
   }
 
   private async execute<O>(statement: Statement | CompiledQuery<O>): Promise<QueryResult<O>> {
-    const s: Statement = 'sql' in statement ? { text: statement.sql, values: statement.parameters } : statement;
+    const s: Statement =
+      'sql' in statement ? { text: statement.sql, values: statement.parameters, name: this.nameOf(statement) } : statement;
     const open = this.txContext.getStore();
     if (open) return resultOf<O>(await this.inOpen(open, s));
-    // outside a transaction: a connection for this one statement
-    const alone: Open = { client: await this.pool.connect(), begun: undefined, savepoints: 0, broken: false };
-    try {
-      return resultOf<O>(await this.send(alone, s));
-    } finally {
-      alone.client.release(alone.broken);
+    // outside a transaction: a connection for this one statement; a stale one is run again (each
+    // connection of the pool may have had it once)
+    for (let tries = 1; ; tries++) {
+      const alone: Open = { client: await this.pool.connect(), begun: undefined, savepoints: 0, broken: false };
+      try {
+        return resultOf<O>(await this.send(alone, s));
+      } catch (error) {
+        if (!alone.broken || tries > this.poolSize) throw error;
+      } finally {
+        alone.client.release(alone.broken);
+      }
     }
+  }
+
+  /** A name for a built query, so that each connection parses and plans it once, not at every call. */
+  private nameOf(query: CompiledQuery<unknown>): string | undefined {
+    if (!NAMED_KINDS.has(query.query.kind)) return undefined;
+    let name = this.nameByText.get(query.sql);
+    if (name === undefined && this.nameByText.size < MAX_NAMED) {
+      name = `qk${this.nameByText.size + 1}`;
+      this.nameByText.set(query.sql, name);
+    }
+    return name;
   }
 
   private compile<O>(query: Query<O>): CompiledQuery<O> {
@@ -259,3 +295,85 @@ export class PostgresDb implements Db {
 
 /** Connections whose writes are held until the end of this turn. */
 const corked = new WeakSet<object>();
+
+/** What pg's Query keeps of a result under way (not in its types). */
+interface QueryInternals {
+  name?: string;
+  _result: { fields: unknown[]; _parsers: unknown; _prebuiltEmptyResultObject: unknown };
+  _accumulateRows: boolean;
+  prepare(connection: object): void;
+  handleRowDescription(message: unknown): void;
+  handleCommandComplete(message: unknown, connection: object): void;
+}
+interface Shape {
+  fields: unknown[];
+  parsers: unknown;
+  empty: unknown;
+}
+type Describe = (message: unknown) => void;
+const QueryBase = pg.Query as unknown as new (config: object) => QueryInternals;
+
+/** The row shape of each named statement a connection has described once, by connection. */
+const shapes = new WeakMap<object, Map<string, Shape>>();
+let describing = true;
+
+/**
+ * A named statement whose rows this connection has described before is sent without asking for
+ * their description again, and its rows are read with the parsers made the first time: the
+ * description of a wide row costs more to read than the row. A named statement's shape cannot
+ * change under it: when the schema moves, PostgreSQL refuses to run it (0A000) and the connection
+ * is dropped with its shapes.
+ */
+class ShapedQuery extends QueryBase {
+  private connection: object | undefined;
+  private known = false;
+
+  override prepare(connection: object): void {
+    this.connection = connection;
+    let byName = shapes.get(connection);
+    if (!byName) {
+      byName = new Map();
+      shapes.set(connection, byName);
+      const describe = (connection as { describe: Describe }).describe.bind(connection);
+      (connection as { describe: Describe }).describe = (message) => describing && describe(message);
+    }
+    const shape = byName.get(this.name!);
+    if (!shape) return super.prepare(connection);
+    this.known = true;
+    Object.assign(this._result, { fields: shape.fields, _parsers: shape.parsers, _prebuiltEmptyResultObject: shape.empty });
+    this._accumulateRows = true;
+    describing = false;
+    try {
+      super.prepare(connection);
+    } finally {
+      describing = true;
+    }
+  }
+
+  override handleRowDescription(message: unknown): void {
+    super.handleRowDescription(message);
+    this.keep();
+  }
+
+  override handleCommandComplete(message: unknown, connection: object): void {
+    // a statement that returns no rows answers its description with NoData: its shape is no fields
+    if (!this.known) this.keep();
+    super.handleCommandComplete(message, connection);
+  }
+
+  private keep(): void {
+    this.known = true;
+    const r = this._result;
+    if (this.connection)
+      shapes.get(this.connection)?.set(this.name!, { fields: r.fields, parsers: r._parsers, empty: r._prebuiltEmptyResultObject });
+  }
+}
+
+/** Runs a statement on a connection: a named one through ShapedQuery. */
+function query(client: pg.PoolClient, s: Statement): Promise<pg.QueryResult> {
+  if (!s.name) return client.query({ text: s.text, values: s.values as unknown[] });
+  return new Promise((resolve, reject) => {
+    const callback = (error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result));
+    void client.query(new ShapedQuery({ text: s.text, values: s.values, name: s.name, callback }) as unknown as pg.QueryConfig);
+  });
+}
