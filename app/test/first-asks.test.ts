@@ -2,7 +2,7 @@ import { nextTick } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { operationNames, type OperationName } from '@qy/protocol';
 import { fakeServer, launch, ok, settle, type Responder } from './harness';
-import { openPage } from '../src/platform/navigation';
+import { goBack, openPage } from '../src/platform/navigation';
 
 // a server that answers every operation, so that no page leaves or asks again for a refusal
 const answers = (): Partial<Record<OperationName, Responder>> => ({
@@ -181,4 +181,34 @@ describe('a pushed page', () => {
     expect(once(sent())).toEqual(once(asks));
     expect(m.top).toBe(url.split('?')[0]);
   });
+
+  // the pages a home tap opens, whose code is fetched while the home is idle
+  it.each(pages.filter(([url]) => /^pages\/(product\/bag_detail|rorere\/warehouse)\?/.test(url)))(
+    '%s, its code already in, asks before it is set up and drawn, once',
+    async (url, asks) => {
+      const route = url.split('?')[0]!;
+      const server = fakeServer(answers());
+      const m = await launch({ token: 'session' });
+      // the first visit brings the page's code in
+      openPage(url);
+      await settle(10);
+      goBack();
+      await settle(10);
+      // whether the page had drawn anything when each of its requests left
+      const drawnAtAsk: boolean[] = [];
+      for (const [name] of asks) {
+        const answer = answers()[name]!;
+        server.reply(name, (() => {
+          drawnAtAsk.push(document.querySelector(`main[data-route="${route}"] > *`) !== null);
+          return answer;
+        }) as Responder);
+      }
+      const before = server.calls.length;
+      openPage(url);
+      await settle(10);
+      expect(server.calls.slice(before).map((c) => [c.name, c.body])).toEqual(asks);
+      expect(drawnAtAsk).toEqual(asks.map(() => false));
+      expect(m.top).toBe(route);
+    },
+  );
 });
