@@ -12,7 +12,7 @@
 //   BENCH_VERBOSE=1       list each first-screen request of every cold load
 //   BENCH_PORT=18980      the first of the loopback ports the bench takes (it uses 16 from there)
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -418,12 +418,72 @@ function serverLoads(urls, who) {
 
 const figureRow = (name, r, base, goal, extra = '') =>
   row(
-    `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''})`,
+    `${name} req/s (p99 ${r.p99} ms${r.errors ? `, ${r.errors} errors` : ''}${r.cpu ?? ''})`,
     `${Math.round(r.rps)}`,
     `${Math.round(base)}`,
     `${ratio(r.rps, base)}${extra}`,
     goal,
   );
+
+/** CPU seconds (user + system) each of the processes `pids` has used so far (Linux /proc), by pid. */
+function cpuSeconds(pids) {
+  const used = new Map();
+  for (const pid of pids) {
+    try {
+      // the fields after the command's closing parenthesis: utime and stime are the 12th and 13th
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      // USER_HZ: 100 on every Linux build the bench runs on
+      used.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // gone, or no /proc here
+    }
+  }
+  return used;
+}
+
+/** The processes of a PostgreSQL cluster: the postmaster and every process it started (backends included). */
+function clusterPids(dir) {
+  try {
+    const postmaster = Number(readFileSync(join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+    const pids = [postmaster];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const ppid = Number(readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+        if (ppid === postmaster) pids.push(Number(name));
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return pids;
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Runs a load and adds what each answered request cost in CPU to its result: the server processes'
+ * own, and the database's where it is a process apart. This is what says whether more processes
+ * can go faster, and which side runs out first. A database process started during the load (a pool
+ * opening a connection) counts from its start.
+ */
+async function withCpu(run, serverPids, databasePids) {
+  const before = cpuSeconds([...serverPids, ...(databasePids?.() ?? [])]);
+  const r = await run();
+  const requests = r.rps * seconds;
+  const spent = (pids) => {
+    const after = cpuSeconds(pids);
+    let total = 0;
+    for (const [pid, s] of after) total += s - (before.get(pid) ?? 0);
+    return after.size ? Math.round((total / requests) * 1e6) : NaN;
+  };
+  const server = spent(serverPids);
+  const database = databasePids ? spent(databasePids()) : NaN;
+  if (Number.isFinite(server) && requests > 0) {
+    r.cpu = `; CPU a request: server ${server} µs${Number.isFinite(database) ? `, PostgreSQL ${database} µs` : ''}`;
+  }
+  return r;
+}
 
 /** req/s of the one-process SQLite server by figure, for the PostgreSQL rows' goal. */
 const sqliteRps = {};
@@ -462,7 +522,7 @@ async function serverFigures() {
     const who = await benchMembers(app.url, MEMBERS);
     const loads = serverLoads([app.url], who);
     for (const figure of loads) {
-      const r = await figure.run();
+      const r = await withCpu(figure.run, [app.child.pid]);
       sqliteRps[figure.name] = r.rps;
       figureRow(figure.name, r, helloRps, figure.goal);
     }
@@ -515,7 +575,11 @@ async function postgresFigures() {
         const rows = async (label, at, names) => {
           for (const figure of serverLoads(at, who)) {
             if (!names.includes(figure.name)) continue;
-            const r = await figure.run();
+            const r = await withCpu(
+              figure.run,
+              procs.map((p) => p.child.pid),
+              () => clusterPids(cluster.dir),
+            );
             const lite = sqliteRps[figure.name];
             const goal = figure.name === 'detection' ? '' : n === 4 ? '≥ 2× SQLite' : '';
             figureRow(label(figure.name), r, helloRps, goal, lite ? `; ${ratio(r.rps, lite)}× SQLite` : '');
