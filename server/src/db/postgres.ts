@@ -122,6 +122,8 @@ export class PostgresDb implements Db {
   private readonly lanes: Lane[] = [];
   private laneOpening: Promise<void> | undefined;
   private closing = false;
+  /** Transactions under way (their tries and pauses included). */
+  private txOpen = 0;
   /** Transactions run again after a conflict, since the start (tests and the bench read it). */
   retries = 0;
 
@@ -177,18 +179,25 @@ export class PostgresDb implements Db {
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const open = this.txContext.getStore();
     if (open) return this.inSavepoint(open, fn);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.once(fn);
-      } catch (error) {
-        if (attempt >= TX_TRIES) throw error;
-        // a stale statement ran nothing: again at once, on a connection that parses it anew
-        if (isStale(error)) continue;
-        if (!RETRYABLE.has(codeOf(error))) throw error;
-        this.retries += 1;
-        // a random pause that doubles with each try (up to a bound), so those that collided spread out
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
+    this.txOpen += 1;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.once(fn);
+        } catch (error) {
+          if (attempt >= TX_TRIES) throw error;
+          // a stale statement ran nothing: again at once, on a connection that parses it anew
+          if (isStale(error)) continue;
+          if (!RETRYABLE.has(codeOf(error))) throw error;
+          this.retries += 1;
+          // a random pause that doubles with each try (up to a bound), so those that collided spread out
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
+        }
       }
+    } finally {
+      // an enabled AsyncLocalStorage costs every promise of the process a hook: off while no
+      // transaction is open (the next run() turns it on again)
+      if (--this.txOpen === 0) this.txContext.disable();
     }
   }
 
