@@ -171,10 +171,10 @@ describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
         .prepared<Record<string, never>, { n: number }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database()')
         .one({}))!.n;
     const settled = await Promise.allSettled(
-      Array.from({ length: 30 }, (_, i) => (i === 7 ? d.run(sql`INSERT INTO counter VALUES (${1}, 0)`) : read(d, 1 + (i % 2)))),
+      Array.from({ length: 30 }, (_, i) => (i === 7 ? d.one(sql`SELECT 1 / n AS q FROM counter WHERE id = ${1}`) : read(d, 1 + (i % 2)))),
     );
     expect(settled.filter((r) => r.status === 'rejected')).toEqual([
-      { status: 'rejected', reason: expect.objectContaining({ code: '23505' }) },
+      { status: 'rejected', reason: expect.objectContaining({ code: '22012' }) },
     ]);
     expect(settled.filter((r) => r.status === 'fulfilled').map((r) => r.value)).toEqual(Array.from({ length: 29 }, () => 0));
     // 30 at once, yet no connection each: fewer than the pool's 10

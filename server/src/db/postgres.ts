@@ -45,7 +45,11 @@ interface Statement {
   text: string;
   values: readonly unknown[];
   name?: string;
+  /** A read: outside a transaction it may wait behind others on a lane, for it commits nothing to flush. */
+  read?: boolean;
 }
+
+const isSelect = (text: string) => /^\s*\(?\s*select\b/i.test(text);
 
 interface Open {
   client: pg.PoolClient;
@@ -161,7 +165,8 @@ export class PostgresDb implements Db {
       const { text: body, names } = numbered(text);
       // parsed and planned once per connection, not at every call
       const name = `qy${this.preparedByText.size + 1}`;
-      const statement = (values: Record<string, unknown>): Statement => ({ text: body, values: names.map((n) => values[n]), name });
+      const read = isSelect(body);
+      const statement = (values: Record<string, unknown>): Statement => ({ text: body, values: names.map((n) => values[n]), name, read });
       kept = {
         run: async (values) => ({ changes: Number((await this.execute(statement(values))).numAffectedRows ?? 0) }),
         one: async (values) => (await this.execute(statement(values))).rows[0] as never,
@@ -345,11 +350,20 @@ export class PostgresDb implements Db {
 
   private async execute<O>(statement: Statement | CompiledQuery<O>): Promise<QueryResult<O>> {
     const s: Statement =
-      'sql' in statement ? { text: statement.sql, values: statement.parameters, name: this.nameOf(statement) } : statement;
+      'sql' in statement
+        ? {
+            text: statement.sql,
+            values: statement.parameters,
+            name: this.nameOf(statement),
+            read: statement.query.kind === 'SelectQueryNode' || (statement.query.kind === 'RawNode' && isSelect(statement.sql)),
+          }
+        : statement;
     const open = this.txContext.getStore();
     if (open) return resultOf<O>(await this.inOpen(open, s));
-    // one without values goes as a simple query, which may hold several (schema steps): not on a lane
-    if (this.laneCount > 0 && (s.name !== undefined || s.values.length > 0)) return resultOf<O>(await this.onLane(s));
+    // reads share the lanes; a write waits for its commit to be flushed, and on a lane every
+    // statement behind it would wait as well (and one process's commits could not share a flush);
+    // one without values goes as a simple query, which may hold several: on a connection of its own
+    if (s.read && this.laneCount > 0 && (s.name !== undefined || s.values.length > 0)) return resultOf<O>(await this.onLane(s));
     // outside a transaction: a connection for this one statement; a stale one is run again (each
     // connection of the pool may have had it once)
     for (let tries = 1; ; tries++) {
