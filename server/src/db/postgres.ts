@@ -510,9 +510,13 @@ class ShapedQuery extends QueryBase {
 
 /** Runs a statement on a connection: a named one through ShapedQuery. */
 function query(client: pg.PoolClient, s: Statement): Promise<pg.QueryResult> {
-  if (!s.name) return client.query({ text: s.text, values: s.values as unknown[] });
   return new Promise((resolve, reject) => {
     const callback: Callback = (error, result) => (error ? reject(error) : resolve(result));
-    void client.query(new ShapedQuery(s, callback) as unknown as pg.QueryConfig);
+    if (s.name) return void client.query(new ShapedQuery(s, callback) as unknown as pg.QueryConfig);
+    // a bare text here too: see ShapedQuery
+    const plain = new QueryBase(s.text);
+    plain.values = s.values;
+    plain.callback = callback;
+    void client.query(plain as unknown as pg.QueryConfig);
   });
 }
