@@ -164,6 +164,31 @@ describe.skipIf(ENGINE !== 'postgres')('on PostgreSQL', () => {
     expect(runs).toBe(1);
   });
 
+  it('runs statements outside a transaction on a few shared connections: a failure fails alone, a lost one is replaced', async () => {
+    const d = (await counterDb()) as PostgresDb;
+    const backends = async () =>
+      (await d
+        .prepared<Record<string, never>, { n: number }>('SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database()')
+        .one({}))!.n;
+    const settled = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) => (i === 7 ? d.one(sql`SELECT 1 / n AS q FROM counter WHERE id = ${1}`) : read(d, 1 + (i % 2)))),
+    );
+    expect(settled.filter((r) => r.status === 'rejected')).toEqual([
+      { status: 'rejected', reason: expect.objectContaining({ code: '22012' }) },
+    ]);
+    expect(settled.filter((r) => r.status === 'fulfilled').map((r) => r.value)).toEqual(Array.from({ length: 29 }, () => 0));
+    // 30 at once, yet no connection each: fewer than the pool's 10
+    expect(await backends()).toBeLessThan(5);
+
+    // the database drops every connection of this process but the transaction's own
+    await d.tx(() =>
+      d.all(sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`),
+    );
+    await expect.poll(() => read(d, 2).catch(() => -1)).toBe(0);
+    const again = await Promise.all(Array.from({ length: 10 }, () => read(d, 1)));
+    expect(again).toEqual(Array.from({ length: 10 }, () => 0));
+  });
+
   it('reads kept statements right on every connection, and anew once the table has changed', async () => {
     const d = (await counterDb()) as PostgresDb;
     const byHand = d.prepared<{ id: number }, Record<string, unknown>>('SELECT * FROM counter WHERE id = @id');

@@ -45,7 +45,11 @@ interface Statement {
   text: string;
   values: readonly unknown[];
   name?: string;
+  /** A read: outside a transaction it may wait behind others on a lane, for it commits nothing to flush. */
+  read?: boolean;
 }
+
+const isSelect = (text: string) => /^\s*\(?\s*select\b/i.test(text);
 
 interface Open {
   client: pg.PoolClient;
@@ -55,6 +59,23 @@ interface Open {
   /** The connection cannot be trusted any more: dropped, not given back to the pool. */
   broken: boolean;
 }
+
+/**
+ * A connection kept for statements outside a transaction, shared by every request of this process:
+ * each such statement is its own transaction (its Sync commits it), so any number of them can be on
+ * the wire at once, and those asked for in one turn of the event loop leave in one write.
+ */
+interface Lane {
+  client: pg.PoolClient;
+  /** Statements sent on it and not answered yet. */
+  waiting: number;
+  /** Takes no more statements: dropped once those under way are answered. */
+  broken: boolean;
+  released: boolean;
+}
+
+/** Lanes for a pool of `poolSize`: none for a pool too small to spare one (each statement takes a connection of its own). */
+const lanesFor = (poolSize: number) => (poolSize < 4 ? 0 : Math.min(4, Math.floor(poolSize / 4)));
 
 /** `@name` values of a hand-written statement, numbered as PostgreSQL takes them. */
 function numbered(text: string): { text: string; names: string[] } {
@@ -101,12 +122,19 @@ export class PostgresDb implements Db {
   private readonly preparedByText = new Map<string, Prepared<never, never>>();
   private readonly nameByText = new Map<string, string>();
   private readonly poolSize: number;
+  private readonly laneCount: number;
+  private readonly lanes: Lane[] = [];
+  private laneOpening: Promise<void> | undefined;
+  private closing = false;
+  /** Transactions under way (their tries and pauses included). */
+  private txOpen = 0;
   /** Transactions run again after a conflict, since the start (tests and the bench read it). */
   retries = 0;
 
   constructor(url: string, options: PostgresOptions = {}) {
     // pipeline: the client writes a statement without waiting for the answer to the one before it
     this.poolSize = options.poolSize ?? 10;
+    this.laneCount = lanesFor(this.poolSize);
     const config = { connectionString: url, max: this.poolSize, types, pipeline: true };
     this.pool = new pg.Pool(config as pg.PoolConfig);
     // a connection the database dropped (a restart, an administrator) must not take the process with
@@ -137,7 +165,8 @@ export class PostgresDb implements Db {
       const { text: body, names } = numbered(text);
       // parsed and planned once per connection, not at every call
       const name = `qy${this.preparedByText.size + 1}`;
-      const statement = (values: Record<string, unknown>): Statement => ({ text: body, values: names.map((n) => values[n]), name });
+      const read = isSelect(body);
+      const statement = (values: Record<string, unknown>): Statement => ({ text: body, values: names.map((n) => values[n]), name, read });
       kept = {
         run: async (values) => ({ changes: Number((await this.execute(statement(values))).numAffectedRows ?? 0) }),
         one: async (values) => (await this.execute(statement(values))).rows[0] as never,
@@ -155,18 +184,25 @@ export class PostgresDb implements Db {
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     const open = this.txContext.getStore();
     if (open) return this.inSavepoint(open, fn);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.once(fn);
-      } catch (error) {
-        if (attempt >= TX_TRIES) throw error;
-        // a stale statement ran nothing: again at once, on a connection that parses it anew
-        if (isStale(error)) continue;
-        if (!RETRYABLE.has(codeOf(error))) throw error;
-        this.retries += 1;
-        // a random pause that doubles with each try (up to a bound), so those that collided spread out
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
+    this.txOpen += 1;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.once(fn);
+        } catch (error) {
+          if (attempt >= TX_TRIES) throw error;
+          // a stale statement ran nothing: again at once, on a connection that parses it anew
+          if (isStale(error)) continue;
+          if (!RETRYABLE.has(codeOf(error))) throw error;
+          this.retries += 1;
+          // a random pause that doubles with each try (up to a bound), so those that collided spread out
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
+        }
       }
+    } finally {
+      // an enabled AsyncLocalStorage costs every promise of the process a hook: off while no
+      // transaction is open (the next run() turns it on again)
+      if (--this.txOpen === 0) this.txContext.disable();
     }
   }
 
@@ -190,6 +226,12 @@ export class PostgresDb implements Db {
   async flush(): Promise<void> {}
 
   async close(): Promise<void> {
+    this.closing = true;
+    await this.laneOpening?.catch(() => {});
+    for (const lane of this.lanes.splice(0)) {
+      lane.broken = true;
+      retire(lane);
+    }
     await this.pool.end();
   }
 
@@ -241,28 +283,87 @@ export class PostgresDb implements Db {
 
   /** Writes a statement on the transaction's connection; those asked for in one turn leave in one write. */
   private send(open: Open, statement: Statement): Promise<pg.QueryResult> {
-    const { client } = open;
-    const socket = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & { cork?: () => void; uncork?: () => void } } })
-      .connection?.stream;
-    if (socket?.cork && !corked.has(client)) {
-      corked.add(client);
-      socket.cork();
-      process.nextTick(() => {
-        corked.delete(client);
-        socket.uncork?.();
-      });
-    }
-    return query(client, statement).catch((error: unknown) => {
+    corkUntil(open.client, process.nextTick);
+    return query(open.client, statement).catch((error: unknown) => {
       if (isStale(error)) open.broken = true;
       throw error;
     });
   }
 
+  /**
+   * A statement outside any transaction, on the least busy lane. The lane's writes are held until
+   * the event loop has read every request that came in meanwhile, so the statements of many
+   * requests leave in one write and their answers come back in a few reads.
+   */
+  private async onLane(statement: Statement): Promise<pg.QueryResult> {
+    for (let tries = 1; ; tries++) {
+      const lane = await this.lane();
+      lane.waiting += 1;
+      corkUntil(lane.client, setImmediate);
+      try {
+        return await query(lane.client, statement);
+      } catch (error) {
+        // a stale statement ran nothing: the lane goes, and the statement runs again on a fresh one
+        // (each lane may have had it once); a lane whose connection failed goes too
+        const stale = isStale(error);
+        if (stale || !isQueryable(lane.client)) this.dropLane(lane);
+        if (!stale || tries > this.poolSize) throw error;
+      } finally {
+        lane.waiting -= 1;
+        if (lane.broken && lane.waiting === 0) retire(lane);
+      }
+    }
+  }
+
+  /** The lane with the fewest statements under way; opens another while every lane has some. */
+  private async lane(): Promise<Lane> {
+    let best = this.lanes[0];
+    for (const lane of this.lanes) if (lane.waiting < best!.waiting) best = lane;
+    if ((!best || best.waiting > 0) && this.lanes.length < this.laneCount && !this.laneOpening && !this.closing) {
+      this.laneOpening = this.pool
+        .connect()
+        .then((client) => {
+          const lane: Lane = { client, waiting: 0, broken: this.closing, released: false };
+          if (this.closing) return retire(lane);
+          const gone = () => this.dropLane(lane);
+          client.once('error', gone);
+          client.once('end', gone);
+          this.lanes.push(lane);
+        })
+        .finally(() => (this.laneOpening = undefined));
+      // a failed connect fails the statements that wait for it; the next one tries again
+      this.laneOpening.catch(() => {});
+    }
+    if (best) return best;
+    if (!this.laneOpening) throw new Error('the database is closed');
+    await this.laneOpening;
+    return this.lane();
+  }
+
+  private dropLane(lane: Lane): void {
+    if (lane.broken) return;
+    lane.broken = true;
+    const at = this.lanes.indexOf(lane);
+    if (at >= 0) this.lanes.splice(at, 1);
+    if (lane.waiting === 0) retire(lane);
+  }
+
   private async execute<O>(statement: Statement | CompiledQuery<O>): Promise<QueryResult<O>> {
     const s: Statement =
-      'sql' in statement ? { text: statement.sql, values: statement.parameters, name: this.nameOf(statement) } : statement;
+      'sql' in statement
+        ? {
+            text: statement.sql,
+            values: statement.parameters,
+            name: this.nameOf(statement),
+            read: statement.query.kind === 'SelectQueryNode' || (statement.query.kind === 'RawNode' && isSelect(statement.sql)),
+          }
+        : statement;
     const open = this.txContext.getStore();
     if (open) return resultOf<O>(await this.inOpen(open, s));
+    // reads share the lanes; a write waits for its commit to be flushed, and on a lane every
+    // statement behind it would wait as well (and one process's commits could not share a flush);
+    // one without values goes as a simple query, which may hold several: on a connection of its own
+    if (s.read && this.laneCount > 0 && (s.name !== undefined || s.values.length > 0)) return resultOf<O>(await this.onLane(s));
     // outside a transaction: a connection for this one statement; a stale one is run again (each
     // connection of the pool may have had it once)
     for (let tries = 1; ; tries++) {
@@ -293,12 +394,40 @@ export class PostgresDb implements Db {
   }
 }
 
-/** Connections whose writes are held until the end of this turn. */
+/** Connections whose writes are held for now. */
 const corked = new WeakSet<object>();
+
+/** Holds the connection's writes until `schedule` runs, so that what is asked for until then leaves in one write. */
+function corkUntil(client: pg.PoolClient, schedule: (fn: () => void) => unknown): void {
+  const socket = (client as unknown as { connection?: { stream?: NodeJS.WritableStream & { cork?: () => void; uncork?: () => void } } })
+    .connection?.stream;
+  if (!socket?.cork || corked.has(client)) return;
+  corked.add(client);
+  socket.cork();
+  schedule(() => {
+    corked.delete(client);
+    socket.uncork?.();
+  });
+}
+
+/** Gives a lane's connection up for good (the pool makes a new one in its place). */
+function retire(lane: Lane): void {
+  if (lane.released) return;
+  lane.released = true;
+  lane.client.release(true);
+}
+
+/** Whether the client can still take statements (not ended, its connection not lost). */
+const isQueryable = (client: pg.PoolClient) => {
+  const c = client as unknown as { _queryable?: boolean; _ending?: boolean };
+  return c._queryable !== false && !c._ending;
+};
 
 /** What pg's Query keeps of a result under way (not in its types). */
 interface QueryInternals {
   name?: string;
+  values?: readonly unknown[];
+  callback?: (error: Error | null, result: pg.QueryResult) => void;
   _result: { fields: unknown[]; _parsers: unknown; _prebuiltEmptyResultObject: unknown };
   _accumulateRows: boolean;
   prepare(connection: object): void;
@@ -311,7 +440,8 @@ interface Shape {
   empty: unknown;
 }
 type Describe = (message: unknown) => void;
-const QueryBase = pg.Query as unknown as new (config: object) => QueryInternals;
+const QueryBase = pg.Query as unknown as new (text: string) => QueryInternals;
+type Callback = NonNullable<QueryInternals['callback']>;
 
 /** The row shape of each named statement a connection has described once, by connection. */
 const shapes = new WeakMap<object, Map<string, Shape>>();
@@ -327,6 +457,15 @@ let describing = true;
 class ShapedQuery extends QueryBase {
   private connection: object | undefined;
   private known = false;
+
+  constructor(s: Statement, callback: Callback) {
+    // given a bare text, pg copies no config object (a copy by property descriptors costs more
+    // than reading a small result)
+    super(s.text);
+    this.values = s.values;
+    this.name = s.name;
+    this.callback = callback;
+  }
 
   override prepare(connection: object): void {
     this.connection = connection;
@@ -371,9 +510,13 @@ class ShapedQuery extends QueryBase {
 
 /** Runs a statement on a connection: a named one through ShapedQuery. */
 function query(client: pg.PoolClient, s: Statement): Promise<pg.QueryResult> {
-  if (!s.name) return client.query({ text: s.text, values: s.values as unknown[] });
   return new Promise((resolve, reject) => {
-    const callback = (error: Error | null, result: pg.QueryResult) => (error ? reject(error) : resolve(result));
-    void client.query(new ShapedQuery({ text: s.text, values: s.values, name: s.name, callback }) as unknown as pg.QueryConfig);
+    const callback: Callback = (error, result) => (error ? reject(error) : resolve(result));
+    if (s.name) return void client.query(new ShapedQuery(s, callback) as unknown as pg.QueryConfig);
+    // a bare text here too: see ShapedQuery
+    const plain = new QueryBase(s.text);
+    plain.values = s.values;
+    plain.callback = callback;
+    void client.query(plain as unknown as pg.QueryConfig);
   });
 }
