@@ -14,12 +14,20 @@ import { toastKit } from './platform/feedback';
 import { writeLog } from './platform/log';
 import { installAppState } from './platform/lifecycle';
 import { configureNavigation, installHistory, openFromHash } from './platform/navigation';
-import { allPages, fetchPageCode, findPage, hasAllPages, loginRoute, tabBar, tabOpens } from './pages';
+import { allPages, askPageData, fetchPageCode, findPage, hasAllPages, loginRoute, tabBar, tabOpens } from './pages';
 import { readSystemInfo, setupStatusBar, systemInfo } from './platform/system';
 
 // the platform layer knows no page of its own: the page table, the tabs and the login page come from here
 const tabRoutes = tabBar.tabs.map((t) => t.route);
-configureNavigation({ findPage, tabs: tabRoutes, loginRoute, allPages: () => (hasAllPages() ? undefined : allPages()) });
+// a pushed page's first requests leave as it is pushed, before it is set up and drawn (which takes a
+// slow phone longer than the requests' round trip)
+configureNavigation({
+  findPage,
+  tabs: tabRoutes,
+  loginRoute,
+  allPages: () => (hasAllPages() ? undefined : allPages()),
+  pushing: askPageData,
+});
 // the home tab opens under whatever page the address names: its data is asked before its code arrives
 askHomeData();
 const app = createApp(App);

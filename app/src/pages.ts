@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { EarlyAsk } from './common/api';
+import { askEarly, type EarlyAsk } from './common/api';
 import { opensDraw } from './pages/rorere/opening';
 // the first screen: the home tab's code is part of the entry, so its host draws it in the same pass as the shell
 import HomePage from './pages/tabar/index.vue';
@@ -108,6 +108,15 @@ export function findPage(route: string): PageDef | undefined {
 
 // what each page loader gave: a host drawn after its code arrived draws the page in the same pass
 const arrived = new WeakMap<PageDef['component'], Component>([[homePage, HomePage]]);
+
+/**
+ * A page is being pushed: its first requests leave now, on the tap, before its host is set up and
+ * drawn (and beside its code, when that is still to come); the page's own calls take the replies.
+ */
+export function askPageData(route: string, query: Readonly<Record<string, string>>): void {
+  const asks = findPage(route)?.asks;
+  if (asks) askEarly(asks(query));
+}
 
 /** The page's component if its code is already in, else undefined. */
 export function pageCode(def: PageDef): Component | undefined {

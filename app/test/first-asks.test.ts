@@ -173,9 +173,9 @@ describe('a pushed page', () => {
     const sent = () => server.calls.slice(before).map((c) => [c.name, c.body]);
     const once = (list: unknown[]) => list.map((a) => JSON.stringify(a)).sort();
     openPage(url);
-    await nextTick();
-    // its host is up and its code still on its way: the requests have left already
+    // on the tap itself, before anything is drawn (and its code still on its way): the requests have left
     expect(sent()).toEqual(asks);
+    await nextTick();
     await settle(10);
     // the page's own calls took those replies
     expect(once(sent())).toEqual(once(asks));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { allPages, findPage, hasAllPages, loginRoute, tabBar } from '../src/pages';
+import { allPages, askPageData, findPage, hasAllPages, loginRoute, tabBar } from '../src/pages';
 import { loading } from '../src/platform/feedback';
 import { configureNavigation } from '../src/platform/navigation';
 import { unmountAll } from './harness';
@@ -9,6 +9,7 @@ configureNavigation({
   tabs: tabBar.tabs.map((t) => t.route),
   loginRoute,
   allPages: () => (hasAllPages() ? undefined : allPages()),
+  pushing: askPageData,
 });
 // the whole page table, as the app has it once the home is idle (tests of the table in parts make their own)
 await allPages();

@@ -207,8 +207,32 @@ describe('the app shell', () => {
     };
     await swipe(180, 330);
     expect(m.top).toBe('pages/template/template');
+    // what a pushed page covers is not drawn, but a swipe that drags the page aside shows it
+    const tabs = document.querySelector('.tab-host')!;
+    expect(tabs.classList.contains('unseen')).toBe(true);
+    page.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 8, clientY: 300 }] }));
+    page.dispatchEvent(Object.assign(new Event('touchmove'), { touches: [{ clientX: 40, clientY: 300 }] }));
+    await settle();
+    expect(tabs.classList.contains('unseen')).toBe(false);
+    page.dispatchEvent(new Event('touchend'));
+    await settle();
+    expect(tabs.classList.contains('unseen')).toBe(true);
+    // two pages up: the one under the top shows through a swipe, the tabs stay unseen
+    openPage('pages/template/template?n=2');
+    await settle();
+    const [first, second] = document.querySelectorAll<HTMLElement>('main.page-host.pushed');
+    expect([tabs, first!].map((el) => el.classList.contains('unseen'))).toEqual([true, true]);
+    second!.dispatchEvent(Object.assign(new Event('touchstart'), { touches: [{ clientX: 8, clientY: 300 }] }));
+    second!.dispatchEvent(Object.assign(new Event('touchmove'), { touches: [{ clientX: 40, clientY: 300 }] }));
+    await settle();
+    expect([tabs, first!, second!].map((el) => el.classList.contains('unseen'))).toEqual([true, false, false]);
+    second!.dispatchEvent(new Event('touchend'));
+    goBack();
+    await settle();
+    expect(tabs.classList.contains('unseen')).toBe(true);
     await swipe(8, 160);
     expect(m.top).toBe('pages/tabar/index');
+    expect(tabs.classList.contains('unseen')).toBe(false);
   });
 
   it('mirrors the top page in the address hash and opens a deep link above the home tab', async () => {

@@ -92,7 +92,7 @@ test('a member binds a new number with the code from the SMS outbox, signs in wi
   await my.getByRole('button', { name: '退出登录' }).click();
   await toast(page, '已退出');
   await expect(topPage(page)).toHaveAttribute('data-route', 'pages/public/login');
-  // (the tab is out of the accessibility tree while the login page covers it)
-  await expect(my.getByText('请登录', { exact: true })).toBeVisible();
+  // (the tab is out of the accessibility tree, and not drawn, while the login page covers it)
+  await expect(my.getByText('请登录', { exact: true })).toHaveCount(1);
   await expect(my.getByText('UID :')).toHaveCount(0);
 });

@@ -91,6 +91,7 @@ test('a new version is announced in the update prompt; declined it takes over at
   await expect(prompt).toBeVisible({ timeout: 30_000 });
   await prompt.getByRole('button', { name: '升级' }).click();
   await expect(prompt).toBeHidden();
-  await expect(page.locator('.tab-bar')).toBeVisible();
+  // the shell is back (a visitor's launch shows the login page over it, which leaves the tabs undrawn)
+  await expect(page.locator('.tab-bar')).toBeAttached();
   await expect.poll(() => offlineTitle(context, page)).toBe('奇遇宝匣 · 网络已断开 v3');
 });

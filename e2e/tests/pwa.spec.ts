@@ -42,7 +42,8 @@ test('offline, a reload shows the offline page; back online it returns to the ap
   // back online, the member taps to try again (a real browser's "online" event does the same by itself)
   await context.setOffline(false);
   await page.getByRole('button', { name: '重新加载' }).click();
-  await expect(page.locator('.tab-bar')).toBeVisible();
+  // the shell is back (a visitor's reload shows the login page over it, which leaves the tabs undrawn)
+  await expect(page.locator('.tab-bar')).toBeAttached();
   await page.goto('/#/pages/public/login');
   const login = topPage(page);
   await expect(login).toHaveAttribute('data-route', 'pages/public/login');

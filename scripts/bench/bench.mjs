@@ -126,8 +126,13 @@ async function coldLoad(browser, url, readySelector, token) {
     if (!shown && !e.request.url.startsWith('data:')) early.set(e.requestId, new URL(e.request.url).pathname);
   });
   const inline = new Set();
+  // requests on the wire now, pictures too (the page's own fetch count knows only its fetches)
+  const inFlight = new Set();
+  cdp.on('Network.requestWillBeSent', (e) => !e.request.url.startsWith('data:') && inFlight.add(e.requestId));
+  cdp.on('Network.loadingFailed', (e) => inFlight.delete(e.requestId));
   cdp.on('Network.responseReceived', (e) => e.response.url.startsWith('data:') && inline.add(e.requestId));
   cdp.on('Network.loadingFinished', (e) => {
+    inFlight.delete(e.requestId);
     if (inline.has(e.requestId)) return;
     bytesIdle += e.encodedDataLength;
     if (!early.has(e.requestId)) return;
@@ -175,7 +180,13 @@ async function coldLoad(browser, url, readySelector, token) {
     for (const [path, n, late] of sent) console.log(`  ${String(n).padStart(7)} ${late ? '*' : ' '} ${path}`);
   }
   // the bytes so far, and a reading of them later (once the page's idle work is known to be done)
-  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, bytesNow: () => bytesIdle };
+  return { context, page, cdp, ready, lcp, cls, bytes, bytesIdle, bytesNow: () => bytesIdle, inFlight: () => inFlight.size };
+}
+
+/** Resolves once nothing of the page is on the wire (the pictures an earlier tap drew have come). */
+async function quiet(load) {
+  const until = Date.now() + 30_000;
+  while (load.inFlight() > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
 }
 
 /**
@@ -271,6 +282,8 @@ async function browserFigures(browser) {
         ['商城', 'pages/index/bag'],
         ['我的', 'pages/rorere/my'],
       ]) {
+        // each tap on a quiet link, as the first one: not sharing it with the pictures the tab before drew
+        await quiet(la);
         (taps[`first tap on ${tab}`] ??= []).push(await timeTap(la.page, { tab: true, text: tab, route }));
       }
       // the first draw of pushed pages, each opened by the control a member taps, from the tab that shows it
@@ -279,6 +292,7 @@ async function browserFigures(browser) {
         ['商城', '兑换', 'pages/product/bag_detail'],
       ]) {
         await showTab(la.page, from);
+        await quiet(la);
         (taps[`first draw of ${route.replace('pages/', '')} (${text})`] ??= []).push(await timeTap(la.page, { text, route }));
         await la.page.evaluate(() => history.back());
         await la.page.waitForFunction(() => !document.querySelector('main.page-host.pushed'), null, { polling: 50 });

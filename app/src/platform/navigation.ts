@@ -32,6 +32,8 @@ export interface NavigationConfig {
    * nothing once every page is. A page asked for before its row is in opens when the row is.
    */
   allPages?(): Promise<unknown> | undefined;
+  /** A page is about to be pushed: its first requests leave here, before anything draws it. */
+  pushing?(route: string, query: Query): void;
 }
 
 let nav: NavigationConfig = { findPage: () => undefined, tabs: [''], loginRoute: '' };
@@ -143,6 +145,12 @@ function inOrder(route: string, run: (def: NavPage | undefined) => boolean): boo
   return true;
 }
 
+/** The stack entry of a page about to be pushed; its first requests leave now. */
+function entryOf(def: NavPage, query: Query): PageEntry {
+  nav.pushing?.(def.route, query);
+  return { id: nextId++, route: def.route, query };
+}
+
 /**
  * Opens a page of the page table above the current one; a tab route switches to the tab. A url
  * that names no page opens nothing and runs `otherwise`.
@@ -157,7 +165,7 @@ export function openPage(url: string, otherwise?: () => void): boolean {
     }
     if (def.tab) return switchTab(route);
     declinedOver = null;
-    stack.pages.push({ id: nextId++, route: def.route, query });
+    stack.pages.push(entryOf(def, query));
     return true;
   });
 }
@@ -169,7 +177,7 @@ export function replacePage(url: string): boolean {
     if (!def) return false;
     if (def.tab) return switchTab(route);
     declinedOver = null;
-    const entry = { id: nextId++, route: def.route, query };
+    const entry = entryOf(def, query);
     if (stack.pages.length > 0) stack.pages.splice(stack.pages.length - 1, 1, entry);
     else stack.pages.push(entry);
     return true;
@@ -244,7 +252,7 @@ export function relaunch(url: string = home()): boolean {
     const tab = def.tab ? def.route : home();
     stack.tab = tab;
     stack.visitedTabs.splice(0, stack.visitedTabs.length, tab);
-    if (!def.tab) stack.pages.push({ id: nextId++, route: def.route, query });
+    if (!def.tab) stack.pages.push(entryOf(def, query));
     return true;
   });
 }
