@@ -532,18 +532,28 @@ async function serverFigures() {
   const app = await sandbox(port(13), appDist, join(work, 'bench.db'), BENCH_ENV);
   try {
     helloRps = await helloWorld();
-    row('bare Fastify hello-world, 50 connections', `${Math.round(helloRps)} req/s`, '', '', '');
+    row(
+      'bare Fastify hello-world, 50 connections (first; each row below has its own, loaded just before it)',
+      `${Math.round(helloRps)} req/s`,
+      '',
+      '',
+      '',
+    );
     const who = await benchMembers(app.url, MEMBERS);
     const loads = serverLoads([app.url], who);
+    // each figure against a hello-world loaded just before it: on a shared machine the rate of both
+    // moves by 15-30% within a minute, and one baseline from the start of the run ratios that swing
     for (const figure of loads) {
+      const base = await helloWorld();
       const r = await withCpu(figure.run, [app.child.pid]);
       sqliteRps[figure.name] = r.rps;
-      figureRow(figure.name, r, helloRps, figure.goal);
+      figureRow(figure.name, r, base, figure.goal);
     }
     // reads beside writes: a read that saw nothing unflushed answers without waiting for the writes' flush
+    const base = await helloWorld();
     const [reads, writes] = await Promise.all([loads[0].run(), loads[2].run()]);
-    figureRow('detection beside address writes', reads, helloRps, '');
-    figureRow('address writes beside detection', writes, helloRps, '');
+    figureRow('detection beside address writes', reads, base, '');
+    figureRow('address writes beside detection', writes, base, '');
     // the peak counts: the bench members' sign-ins and every load above are behind it
     const memory = memoryOf(app.child.pid);
     if (memory && helloMemory) {

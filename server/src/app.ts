@@ -99,7 +99,11 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // the settlers the areas declare; a kind named twice stops the start before the database opens
   const payments = paymentRegistry(settlersOf(areas), settings.SANDBOX_TOOLS);
 
-  const db = openDb(settings.DATABASE_URL || settings.DB_FILE, { groupCommit: true, poolSize: settings.DATABASE_POOL_SIZE });
+  const db = openDb(settings.DATABASE_URL || settings.DB_FILE, {
+    groupCommit: true,
+    poolSize: settings.DATABASE_POOL_SIZE,
+    checkpointEveryMs: settings.SQLITE_CHECKPOINT_MS,
+  });
   try {
     await migrate(db, clock());
     await seed(db, settings, clock());

@@ -139,6 +139,9 @@ async function shownLevel(levels: Served['levels'], db: Db, member: ShownMember,
   return member.level_name;
 }
 
+/** The JSON of replies an operation hands out again and again (frozen, shared): written out once each. */
+const written = new WeakMap<object, string>();
+
 /** One POST route for every path of the protocol table. */
 export function registerOperations(app: FastifyInstance, given: RouterDeps, list: readonly Area[] = areas): void {
   const deps: AreaContext = { ...given, payments: given.payments ?? paymentRegistry(settlersOf(list), false) };
@@ -151,6 +154,14 @@ export function registerOperations(app: FastifyInstance, given: RouterDeps, list
     app.post(path, async (request, reply) => {
       const result = await dispatch(op, request, served);
       if (typeof result === 'string') return reply.type('text/plain; charset=utf-8').send(result);
+      if (Object.isFrozen(result)) {
+        let json = written.get(result);
+        if (json === undefined) {
+          json = JSON.stringify(result);
+          written.set(result, json);
+        }
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
       return reply.send(result);
     });
   }

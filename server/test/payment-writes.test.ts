@@ -7,16 +7,18 @@ import { salesCents } from '../src/team/store';
 import { ENGINE } from './helpers';
 
 describe('payment numbers', () => {
-  it('are unguessable, and those of one second sort together, before those of the next', () => {
+  it('are unguessable, and those of one millisecond sort together, before those of the next', () => {
     const now = Date.UTC(2026, 11, 27, 3, 0, 0, 400);
     const same = Array.from({ length: 500 }, () => newPayNo(now));
     expect(new Set(same).size).toBe(same.length);
     for (const n of same) expect(n).toMatch(/^[0-9a-f]{32}$/);
-    // the random part: 24 hex digits, not one shared across all
-    expect(new Set(same.map((n) => n.slice(8))).size).toBe(same.length);
-    expect(new Set(same.map((n) => n.slice(0, 8))).size).toBe(1);
-    const next = newPayNo(now + 1000);
-    expect(same.every((n) => n < next)).toBe(true);
+    // the second and its millisecond, shared; the random part: 21 hex digits, not one shared across all
+    expect(new Set(same.map((n) => n.slice(0, 11))).size).toBe(1);
+    expect(new Set(same.map((n) => n.slice(11))).size).toBe(same.length);
+    for (const later of [now + 1, now + 599, now + 600, now + 1000]) {
+      const next = newPayNo(later);
+      expect(same.every((n) => n < next)).toBe(true);
+    }
   });
 });
 

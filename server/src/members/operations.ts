@@ -3,9 +3,22 @@ import { memberInfo, type MemberRow } from './member';
 import { memberOp, ok, publicOp, type OpContext, type Operations } from '../operation';
 import { registerMember, requestCode } from './registration';
 
-const detection = memberOp('detection', async ({ member, memberLevel }) =>
-  ok({ member_info: memberInfo(member, await memberLevel(member)), info: { is_pay: 1, is_wx: 0 } }),
-);
+function detectionReply(member: MemberRow, level: string) {
+  return ok({ member_info: memberInfo(member, level), info: { is_pay: 1, is_wx: 0 } });
+}
+
+// the app asks at every start and tab: the reply for one member row (the session's kept one, the
+// same object while the row is unchanged) at one level, frozen so that the router writes it out once
+const detectionReplies = new WeakMap<MemberRow, { level: string; reply: Readonly<ReturnType<typeof detectionReply>> }>();
+
+const detection = memberOp('detection', async ({ member, memberLevel }) => {
+  const level = await memberLevel(member);
+  const kept = detectionReplies.get(member);
+  if (kept?.level === level) return kept.reply;
+  const reply = Object.freeze(detectionReply(member, level));
+  detectionReplies.set(member, { level, reply });
+  return reply;
+});
 
 // served under both of its names
 const signOut = async ({ db, sessionToken }: OpContext<unknown, MemberRow>) => {

@@ -97,13 +97,15 @@ export function paymentUrl(origin: string, payNo: string): string {
 const PAY_NO = /^[0-9a-f]{32}$/;
 
 /**
- * A payment's number: the second it was made (8 hex digits), then 96 random bits, which is what
- * keeps it unguessable. Numbers of one moment sort together, so the unique index takes each new
- * one on its newest page, not on a page of its own at random (a page written to the log per payment).
+ * A payment's number: the second it was made (8 hex digits) and its millisecond (3), then 84
+ * random bits, which is what keeps it unguessable. Numbers of one moment sort together, so the
+ * unique index takes the payments of one write group on one or two pages at its newest end, not
+ * each on a page of its own among the second's (every page a group touches is written to the log).
  */
 export function newPayNo(now: number): string {
-  const second = Math.floor(now / 1000) % 2 ** 32;
-  return second.toString(16).padStart(8, '0') + randomHex(12);
+  const second = Math.floor(now / 1000);
+  const ms = now - second * 1000;
+  return (second % 2 ** 32).toString(16).padStart(8, '0') + ms.toString(16).padStart(3, '0') + randomHex(11).slice(1);
 }
 
 export async function findPayment(db: Db, payNo: unknown): Promise<PaymentRow | undefined> {
