@@ -215,8 +215,8 @@ async function showTab(page, tab) {
 /**
  * Taps the control whose text is `text` (a tab of the tab bar, or a button of the page on top) and
  * times, inside the page, from the tap to the data drawn: the page `route` on top and its mark
- * "qy:drawn", set after the render that draws its first data, with no loading mark showing. The
- * driver's own round trips are no part of it.
+ * "qy:drawn", set after the render that draws its first data, with no loading mark showing, and the
+ * frame after it painted. The driver's own round trips are no part of it.
  */
 function timeTap(page, { tab = false, text, route }) {
   return page.evaluate(
@@ -226,6 +226,8 @@ function timeTap(page, { tab = false, text, route }) {
         const button = [...document.querySelectorAll(scope)].find((b) => b.textContent.trim() === text);
         if (!button) return resolve(NaN);
         const t0 = performance.now();
+        const { port1: afterFrame, port2: onAfterFrame } = new MessageChannel();
+        onAfterFrame.onmessage = () => resolve(performance.now() - t0);
         // a page that never settles is reported, not waited on for ever
         setTimeout(() => resolve(NaN), 30_000);
         button.click();
@@ -233,8 +235,9 @@ function timeTap(page, { tab = false, text, route }) {
           const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
           const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
           const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
-          // after the frame that draws it
-          if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
+          // after the frame that draws it: a frame callback runs before that frame's style, layout and
+          // paint, so the time is read in the task that follows them
+          if (done) requestAnimationFrame(() => afterFrame.postMessage(null));
           else setTimeout(check, 10);
         };
         check();
