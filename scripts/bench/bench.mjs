@@ -226,20 +226,39 @@ function timeTap(page, { tab = false, text, route }) {
         const button = [...document.querySelectorAll(scope)].find((b) => b.textContent.trim() === text);
         if (!button) return resolve(NaN);
         const t0 = performance.now();
-        const { port1: afterFrame, port2: onAfterFrame } = new MessageChannel();
-        onAfterFrame.onmessage = () => resolve(performance.now() - t0);
+        const mark = performance.mark;
+        let poll;
+        let seen = false;
         // a page that never settles is reported, not waited on for ever
-        setTimeout(() => resolve(NaN), 30_000);
-        button.click();
+        setTimeout(() => {
+          seen = true;
+          performance.mark = mark;
+          resolve(NaN);
+        }, 30_000);
         const check = () => {
+          if (seen) return;
           const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
           const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
           const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
+          clearTimeout(poll);
+          if (!done) {
+            poll = setTimeout(check, 10);
+            return;
+          }
+          seen = true;
+          performance.mark = mark;
           // after the frame that draws it: a frame callback runs before that frame's style, layout and
-          // paint, so the time is read in the task that follows them
-          if (done) requestAnimationFrame(() => afterFrame.postMessage(null));
-          else setTimeout(check, 10);
+          // paint, so the time is read in the task after them, ahead of any the page has queued
+          requestAnimationFrame(() => scheduler.postTask(() => resolve(performance.now() - t0), { priority: 'user-blocking' }));
         };
+        // the mark is seen in the task that sets it, not at the next poll: a poll that came a frame
+        // late would time whatever the page does after its first frame too
+        performance.mark = function (name, ...rest) {
+          const entry = mark.call(this, name, ...rest);
+          if (name === 'qy:drawn') check();
+          return entry;
+        };
+        button.click();
         check();
       }),
     { tab, text, route },
