@@ -42,6 +42,9 @@ async function mall(
   const m = await launch({ token: 'session' });
   switchTab('pages/index/bag');
   await settle(12);
+  // the entries past the first screenful come once its frame is painted
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
+  await settle();
   return { m, server };
 }
 

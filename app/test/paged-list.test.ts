@@ -24,7 +24,13 @@ vi.mock('../src/pages/template/template.vue', () => ({
       return () =>
         h(
           PagedList,
-          { list, emptyTip: '暂无记录', emptyButton: '前往抢购', onEmptyAction: () => openPage('pages/public/login') },
+          {
+            list,
+            emptyTip: '暂无记录',
+            emptyButton: '前往抢购',
+            firstRows: firstRows.value,
+            onEmptyAction: () => openPage('pages/public/login'),
+          },
           {
             default: ({ rows }: { rows: readonly { id: number }[] }) => rows.map((r) => h('div', { class: 'row' }, `row ${r.id}`)),
           },
@@ -36,6 +42,8 @@ vi.mock('../src/pages/template/template.vue', () => ({
 /** Whether the next list opened sits in a tab, and whether that tab is current. */
 const inTab = ref(false);
 const tabCurrent = ref(false);
+/** The rows of a first page the next list draws before the rest. */
+const firstRows = ref(0);
 /** The list of the page last opened. */
 let drawn: Paginator<{ id: number }>;
 
@@ -45,6 +53,7 @@ const shown = () => Array.from(document.querySelectorAll('.row')).map((r) => r.t
 beforeEach(() => {
   inTab.value = false;
   tabCurrent.value = false;
+  firstRows.value = 0;
   // jsdom lays nothing out: give the page a screen's height and keep the list's end near it
   layOutScreen();
 });
@@ -123,6 +132,31 @@ describe('the paged list', () => {
     expect(list.rows.value.map((r) => r.id).slice(0, 2)).toEqual([500, 501]);
     expect(list.rows.value).toHaveLength(20);
     expect(list.page.value).toBe(2);
+  });
+
+  it('draws a screenful of a first page first, the rest once that frame is painted, and only then asks for more', async () => {
+    firstRows.value = 4;
+    let answer: () => void = () => undefined;
+    const page1: Responder = () => new Promise((r) => (answer = () => r(ok(rows(1, 20)))));
+    const { server } = await openList([page1, ok(rows(21, 3)), ok(rows(1, 20)), ok(rows(21, 3))]);
+    // frames run when the case says so, from the moment page 1 comes
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    answer();
+    await settle();
+    // the list's end is near the screen's, but it is not the list's end yet
+    expect(shown()).toEqual(['row 1', 'row 2', 'row 3', 'row 4']);
+    expect(server.callsTo('wallet')).toHaveLength(1);
+    for (const f of frames.splice(0)) f(performance.now());
+    await new Promise((r) => setTimeout(r));
+    await settle();
+    expect(shown()).toHaveLength(23);
+    expect(server.callsTo('wallet').map((c) => c.body.page)).toEqual([1, 2]);
+    // a pull-down replaces rows already drawn: all at once, as the rows it replaces went
+    await drawn.reload();
+    await settle();
+    expect(shown()).toHaveLength(23);
+    expect(server.callsTo('wallet').map((c) => c.body.page)).toEqual([1, 2, 1, 2]);
   });
 
   /** A reply held until the case lets it go. */

@@ -226,8 +226,8 @@ async function showTab(page, tab) {
 /**
  * Taps the control whose text is `text` (a tab of the tab bar, or a button of the page on top) and
  * times, inside the page, from the tap to the data drawn: the page `route` on top and its mark
- * "qy:drawn", set after the render that draws its first data, with no loading mark showing. The
- * driver's own round trips are no part of it.
+ * "qy:drawn", set after the render that draws its first data, with no loading mark showing, and the
+ * frame after it painted. The driver's own round trips are no part of it.
  */
 function timeTap(page, { tab = false, text, route }) {
   return page.evaluate(
@@ -237,17 +237,39 @@ function timeTap(page, { tab = false, text, route }) {
         const button = [...document.querySelectorAll(scope)].find((b) => b.textContent.trim() === text);
         if (!button) return resolve(NaN);
         const t0 = performance.now();
+        const mark = performance.mark;
+        let poll;
+        let seen = false;
         // a page that never settles is reported, not waited on for ever
-        setTimeout(() => resolve(NaN), 30_000);
-        button.click();
+        setTimeout(() => {
+          seen = true;
+          performance.mark = mark;
+          resolve(NaN);
+        }, 30_000);
         const check = () => {
+          if (seen) return;
           const host = document.querySelector(`main.page-host[data-route="${route}"]:not(.covered)`);
           const drawn = performance.getEntriesByName('qy:drawn').some((m) => m.startTime >= t0);
           const done = host !== null && drawn && !document.querySelector('.van-toast--loading');
-          // after the frame that draws it
-          if (done) requestAnimationFrame(() => resolve(performance.now() - t0));
-          else setTimeout(check, 10);
+          clearTimeout(poll);
+          if (!done) {
+            poll = setTimeout(check, 10);
+            return;
+          }
+          seen = true;
+          performance.mark = mark;
+          // after the frame that draws it: a frame callback runs before that frame's style, layout and
+          // paint, so the time is read in the task after them, ahead of any the page has queued
+          requestAnimationFrame(() => scheduler.postTask(() => resolve(performance.now() - t0), { priority: 'user-blocking' }));
         };
+        // the mark is seen in the task that sets it, not at the next poll: a poll that came a frame
+        // late would time whatever the page does after its first frame too
+        performance.mark = function (name, ...rest) {
+          const entry = mark.call(this, name, ...rest);
+          if (name === 'qy:drawn') check();
+          return entry;
+        };
+        button.click();
         check();
       }),
     { tab, text, route },

@@ -130,9 +130,9 @@ export function listCategories(db: Db): Promise<CategoryRow[]> {
 export function advertRecord(origin: string) {
   return {
     banner: [
-      { pic: picture(origin, '/uploads/goods/banner-mall.svg'), url: 'pages/user/order' },
-      { pic: picture(origin, '/uploads/goods/banner-spell.svg'), url: 'pages/index/spell' },
-      { pic: picture(origin, '/uploads/goods/banner-shop.svg'), url: 'pages/tabar/shop' },
+      { pic: picture(origin, '/uploads/goods/banner-mall.webp'), url: 'pages/user/order' },
+      { pic: picture(origin, '/uploads/goods/banner-spell.webp'), url: 'pages/index/spell' },
+      { pic: picture(origin, '/uploads/goods/banner-shop.webp'), url: 'pages/tabar/shop' },
     ],
     adv: { pic: picture(origin, '/uploads/goods/adv-join.svg') },
     share_token: '',
