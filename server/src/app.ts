@@ -99,11 +99,7 @@ export async function buildServer(opts: ServerOptions = {}): Promise<FastifyInst
   // the settlers the areas declare; a kind named twice stops the start before the database opens
   const payments = paymentRegistry(settlersOf(areas), settings.SANDBOX_TOOLS);
 
-  const db = openDb(settings.DATABASE_URL || settings.DB_FILE, {
-    groupCommit: true,
-    poolSize: settings.DATABASE_POOL_SIZE,
-    checkpointEveryMs: settings.SQLITE_CHECKPOINT_MS,
-  });
+  const db = openDb(settings.DATABASE_URL || settings.DB_FILE, { groupCommit: true, poolSize: settings.DATABASE_POOL_SIZE });
   try {
     await migrate(db, clock());
     await seed(db, settings, clock());

@@ -13,7 +13,6 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
  * | DB_FILE                        | data/sandbox.db      | SQLite file, relative to the repo root; ':memory:'  |
  * | DATABASE_URL                   | (empty)              | postgres://user:password@host:port/db: run on PostgreSQL instead of DB_FILE |
  * | DATABASE_POOL_SIZE             | 10                   | PostgreSQL connections of each server process       |
- * | SQLITE_CHECKPOINT_MS           | 200                  | SQLite: copy the log into DB_FILE this often, ms, its syncs off the event loop; 0: only in the commit that fills the log |
  * | APP_DIST                       | app/dist             | built web app served at /, relative to the repo root |
  * | DEMO_MOBILE                    | 13800138000          | mobile of the seeded demo member                    |
  * | DEMO_PASSWORD                  | demo1234             | password of the seeded demo member                  |
@@ -80,7 +79,6 @@ export interface Settings {
   DB_FILE: string;
   DATABASE_URL: string;
   DATABASE_POOL_SIZE: number;
-  SQLITE_CHECKPOINT_MS: number;
   APP_DIST: string;
   DEMO_MOBILE: string;
   DEMO_PASSWORD: string;
@@ -150,7 +148,6 @@ export const defaultSettings: Settings = {
   DB_FILE: resolve(repoRoot, 'data/sandbox.db'),
   DATABASE_URL: '',
   DATABASE_POOL_SIZE: 10,
-  SQLITE_CHECKPOINT_MS: 200,
   APP_DIST: resolve(repoRoot, 'app/dist'),
   DEMO_MOBILE: '13800138000',
   DEMO_PASSWORD: 'demo1234',

@@ -303,9 +303,7 @@ describe('a disk that fills under transfers', () => {
 
   it.skipIf(!disk)('answers each transfer by what happened to its own writes: lost ones fail, later ones succeed', async () => {
     const file = join(disk!.dir, 'db.sqlite');
-    // the log must grow to take a write: one the background checkpoint has copied is started over
-    // in the room it already holds, which a full disk does not refuse
-    const server = await buildServer({ dbFile: file, settings: { LOG_LEVEL: 'silent', SQLITE_CHECKPOINT_MS: 0 } });
+    const server = await buildServer({ dbFile: file, settings: { LOG_LEVEL: 'silent' } });
     let headIn!: () => void;
     const headsIn = new Promise<void>((resolve) => (headIn = resolve));
     server.addHook('onRequest', (request, _reply, done) => {

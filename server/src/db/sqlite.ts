@@ -9,24 +9,6 @@ import type { DB } from './schema';
 
 export type Sqlite = Database.Database;
 
-/** The copy of the log into the database file, between commits (SqliteOptions.checkpointEveryMs). */
-interface LogCopy {
-  everyMs: number;
-  pin: Sqlite;
-  copier: Sqlite;
-  begin: Database.Statement;
-  read: Database.Statement;
-  end: Database.Statement;
-  copy: Database.Statement;
-  /** The database file, synced after each copy. */
-  fileFd: number;
-  /** pinned: the snapshot is held, its flush running; syncing: copied, the file's sync running; broken: a sync failed. */
-  state: 'idle' | 'pinned' | 'syncing' | 'broken';
-  nextAt: number;
-  /** The flush the snapshot waits for. */
-  batch: Group[] | undefined;
-}
-
 /** What a call runs on behalf of: one AsyncLocalStorage for all of it (each one costs every promise made). */
 interface CallContext {
   dependence: Dependence | undefined;
@@ -49,12 +31,6 @@ export interface SqliteOptions {
    * the next group runs. Callers answer only after durable(): one flush covers many requests.
    */
   groupCommit?: boolean;
-  /**
-   * A file database with groupCommit: copy the log into the file this often, ms, between commits and
-   * with its syncs on the thread pool (0: only in the commit that fills the log past
-   * wal_autocheckpoint, which syncs on the event loop).
-   */
-  checkpointEveryMs?: number;
 }
 
 /**
@@ -134,46 +110,7 @@ export class SqliteDb implements Db {
     sqlite.pragma('wal_autocheckpoint = 10000');
     sqlite.pragma('busy_timeout = 5000');
     sqlite.pragma('foreign_keys = ON');
-    const db = new SqliteDb(sqlite, options);
-    const everyMs = options.checkpointEveryMs ?? 0;
-    if (everyMs > 0) db.startCheckpointer(everyMs);
-    return db;
-  }
-
-  /**
-   * The log copied into the file between commits, its syncs on the thread pool (file databases with
-   * groupCommit): what the commit that fills the log past wal_autocheckpoint does on the event loop
-   * (sync the log, copy every frame, sync the file) then comes down to the little since the last copy.
-   */
-  private copying: LogCopy | undefined;
-
-  private startCheckpointer(everyMs: number): void {
-    if (this.walFile === undefined) return;
-    const file = this.sqlite.name;
-    // a reader whose snapshot bounds the copy to what the log's last flush made durable, and keeps
-    // the log from being started over until the file is synced; a second connection copies (a
-    // checkpoint cannot run on a connection inside a transaction, as the writer is while its group is open)
-    const pin = new Database(file);
-    const copier = new Database(file);
-    for (const other of [pin, copier]) {
-      other.pragma('busy_timeout = 0');
-      other.pragma('cache_size = 16');
-    }
-    // nothing to sync here: the frames it copies are flushed already, and the file is synced off the loop
-    copier.pragma('synchronous = OFF');
-    this.copying = {
-      everyMs,
-      pin,
-      copier,
-      begin: pin.prepare('BEGIN'),
-      read: pin.prepare('SELECT 1 FROM sqlite_schema LIMIT 1'),
-      end: pin.prepare('COMMIT'),
-      copy: copier.prepare('PRAGMA wal_checkpoint(PASSIVE)'),
-      fileFd: openSync(file, 'r+'),
-      state: 'idle',
-      nextAt: 0,
-      batch: undefined,
-    };
+    return new SqliteDb(sqlite, options);
   }
 
   constructor(
@@ -563,16 +500,6 @@ export class SqliteDb implements Db {
 
   async close(): Promise<void> {
     await this.flush();
-    const copying = this.copying;
-    this.copying = undefined;
-    if (copying) {
-      // a copy waiting for its sync is synced now; the writer, closed last, copies the rest and syncs
-      if (copying.state === 'syncing') fdatasyncSync(copying.fileFd);
-      if (copying.pin.inTransaction && copying.state !== 'broken') copying.end.run();
-      copying.pin.close();
-      copying.copier.close();
-      closeSync(copying.fileFd);
-    }
     this.closed = true;
     // a flush still running on the thread pool closes the log behind it
     if (this.walFd !== undefined && !this.flushing) closeSync(this.walFd);
@@ -752,7 +679,6 @@ export class SqliteDb implements Db {
       return;
     }
     this.flushing = true;
-    this.pinForCopy(batch);
     fdatasync(fd, (error) => {
       this.flushing = false;
       if (this.closed) {
@@ -763,57 +689,7 @@ export class SqliteDb implements Db {
         this.flushingNow = [];
         this.settle(batch, error ?? undefined);
       }
-      this.copyFlushed(batch, error ?? undefined);
       this.flushLog();
-    });
-  }
-
-  /**
-   * When a copy is due, a snapshot taken as a flush of the log starts: it holds exactly the frames
-   * that flush makes durable, and the copy after it goes no further.
-   */
-  private pinForCopy(batch: Group[]): void {
-    const copying = this.copying;
-    if (!copying || copying.state !== 'idle' || performance.now() < copying.nextAt) return;
-    try {
-      copying.begin.run();
-      copying.read.get();
-    } catch {
-      if (copying.pin.inTransaction) copying.end.run();
-      return;
-    }
-    copying.state = 'pinned';
-    copying.batch = batch;
-  }
-
-  /**
-   * The flush that started with the snapshot has ended: its frames are copied into the file (no sync:
-   * they are on disk in the log), and the file is synced on the thread pool. Until it is, the snapshot
-   * stays, so the log is not started over (its frames the only durable copy). A failed sync keeps it
-   * for good: the log keeps every frame, and a restart reads them from there.
-   */
-  private copyFlushed(batch: Group[], flushFailure: unknown): void {
-    const copying = this.copying;
-    if (!copying || copying.state !== 'pinned' || copying.batch !== batch) return;
-    copying.batch = undefined;
-    const release = () => {
-      copying.end.run();
-      copying.state = 'idle';
-      copying.nextAt = performance.now() + copying.everyMs;
-    };
-    if (flushFailure !== undefined) return release();
-    try {
-      copying.copy.get();
-    } catch {
-      // busy, or a fault of its own: the next turn, or the writer's own checkpoint, copies it
-      return release();
-    }
-    copying.state = 'syncing';
-    fdatasync(copying.fileFd, (error) => {
-      // closed meanwhile: close() synced and let go
-      if (this.copying !== copying) return;
-      if (error) copying.state = 'broken';
-      else release();
     });
   }
 
